@@ -1,0 +1,74 @@
+import type { Component } from 'vue'
+
+/**
+ * The page table: every screen of the app, in registration order (the first row is the entry).
+ * `bar`: "own" — the screen draws its own header below the status bar; "white" — white navigation
+ * bar with a black title and a back arrow; "default" — the app's blue bar.
+ */
+export type BarStyle = 'own' | 'white' | 'default'
+
+export interface PageRow {
+  title: string
+  bar: BarStyle
+  /** Light status-bar text over an own top area; "dark" for the one screen that asks for it. */
+  statusText?: 'light' | 'dark'
+  load?: () => Promise<{ default: Component }>
+}
+
+export const DEFAULT_TITLE = 'Halvex物流'
+
+const pages = {
+  'pages/start/start': { title: '', bar: 'default', load: () => import('./pages/start/start.vue') },
+  'pages/login/login': { title: '', bar: 'own', load: () => import('./pages/login/login.vue') },
+  'pages/tabbar/index': { title: '', bar: 'own', load: () => import('./pages/tabbar/index.vue') },
+  'pages/profession/index': { title: '', bar: 'own' },
+  'pages/mine/index': { title: '', bar: 'own' },
+  'pages/carSource/index': { title: '', bar: 'own', statusText: 'light' },
+  'pages/order/index': { title: '', bar: 'own' },
+  'pages/profession/recordList': { title: '业务记录', bar: 'white' },
+  'pages/profession/pay': { title: '立即支付', bar: 'white' },
+  'pages/profession/quoteDetails': { title: '报价详情', bar: 'white' },
+  'pages/profession/verified': { title: '实名认证', bar: 'white' },
+  'pages/order/order-details': { title: '订单详情', bar: 'white' },
+  'pages/mine/noticeList': { title: '系统通知', bar: 'white' },
+  'pages/mine/customer': { title: '帮助客服', bar: 'white', load: () => import('./pages/mine/customer.vue') },
+  'pages/mine/setting': { title: '设置中心', bar: 'white', load: () => import('./pages/mine/setting.vue') },
+  'pages/publish/index': { title: '', bar: 'own' },
+  'pages/publish/release': { title: '常用发布', bar: 'white' },
+  'pages/publish/pay': { title: '', bar: 'own' },
+  'pages/carSource/recordList': { title: '竞价记录', bar: 'white' },
+  'pages/carSource/details': { title: '竞价详情', bar: 'white' },
+  'pages/login/agreement': {
+    title: '平台用户服务协议',
+    bar: 'white',
+    load: () => import('./pages/login/agreement.vue'),
+  },
+  'pages/publish/citySelect': { title: '', bar: 'own', statusText: 'dark' },
+  'pages/publish/mapSlect': { title: '位置信息', bar: 'white' },
+  'pages/publish/map': { title: '位置信息', bar: 'white' },
+  'pages/publish/supplyIndex': { title: '', bar: 'own' },
+  'pages/order/search': { title: '', bar: 'own' },
+  'pages/carSource/pay': { title: '立即支付', bar: 'white' },
+  'pages/mine/about': { title: '关于我们', bar: 'white', load: () => import('./pages/mine/about.vue') },
+  'pages/publish/add': { title: 'Halvex物流', bar: 'default' },
+  'pages/tabbar/city-map': { title: '选择位置', bar: 'white' },
+  'pages/tabbar/sel_city': { title: '选择城市', bar: 'default' },
+  'components/index/addadd': { title: '', bar: 'default' },
+  'pages/login/privacyAgreement': {
+    title: '隐私协议',
+    bar: 'white',
+    load: () => import('./pages/login/privacyAgreement.vue'),
+  },
+} as const satisfies Record<string, PageRow>
+
+export type RouteName = keyof typeof pages
+
+export const ENTRY_ROUTE: RouteName = 'pages/start/start'
+
+export function isRoute(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(pages, name)
+}
+
+export function pageRow(name: RouteName): PageRow {
+  return pages[name]
+}

@@ -1,0 +1,72 @@
+/**
+ * Every platform path the client calls. `segments` lists what is appended to the path, in order;
+ * the client and the server both build their addresses from this table.
+ */
+export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
+export const FORM_PLAIN = 'application/x-www-form-urlencoded'
+export const JSON_TYPE = 'application/json'
+
+export type ContentType = typeof FORM | typeof FORM_PLAIN | typeof JSON_TYPE
+
+export interface PathSpec {
+  path: string
+  method: 'GET' | 'POST'
+  contentType: ContentType
+  /** Names of the appended segments, joined by "/" where the path needs it. */
+  segments: readonly string[]
+  /** False only where a caller may not be signed in yet. */
+  auth: boolean
+}
+
+const p = (
+  path: string,
+  method: 'GET' | 'POST',
+  contentType: ContentType,
+  segments: readonly string[] = [],
+  auth = true,
+): PathSpec => ({ path, method, contentType, segments, auth })
+
+export const paths = {
+  authCode: p('/api/login/getAuthCodeTest/', 'GET', FORM_PLAIN, ['mobile', 'kind'], false),
+  login: p('/api/login/cargoLogin', 'POST', JSON_TYPE, [], false),
+  apkVersion: p('/api/hxOpSettings/getCargoApkVersion', 'POST', FORM, [], false),
+  orderNumber: p('/api/hxOrder/getCargoOrderNumber', 'GET', FORM),
+  judgeIsReal: p('/api/info/cargo/judgeIsReal', 'GET', FORM),
+  cargoTypes: p('/api/hxOpCargoType/getAllCargoType', 'GET', FORM),
+  cargoAdd: p('/api/info/cargo/add', 'POST', JSON_TYPE),
+  cargoInfo: p('/api/info/cargo/info/', 'GET', FORM, ['id']),
+  commonRoutes: p('/api/info/cargo/getInfoCargoIsUseList', 'POST', JSON_TYPE),
+  commonRouteDelete: p('/api/info/cargo/delInfoCargoIsUse/', 'GET', FORM, ['id']),
+  searchRecord: p('/api/search/getSearchRecord', 'GET', FORM),
+  provinces: p('/api/hxOpArea/getProvince', 'GET', FORM),
+  cities: p('/api/hxOpArea/getCity/', 'GET', FORM, ['provinceId']),
+  areas: p('/api/hxOpArea/getArea/', 'GET', FORM, ['cityId']),
+  myListings: p('/api/info/cargo/getInfoCargoByUserList', 'POST', JSON_TYPE),
+  listingCancel: p('/api/info/cargo/delCargoOrder/', 'GET', FORM, ['orderId']),
+  listingQuotes: p('/api/info/cargo/getCargoDeliverGoodInfo/', 'GET', FORM, ['id']),
+  quoteChoose: p('/api/info/cargo/quote/selectCargoQuoteInfo/', 'GET', FORM, ['quoteId', 'flag']),
+  alipay: p('/api/alipay/appPay', 'POST', FORM_PLAIN),
+  wxpay: p('/api/wxpay/appCargoPay', 'POST', FORM_PLAIN),
+  businessRecord: p('/api/info/cargo/businessRecord', 'POST', JSON_TYPE),
+  setCommonRoute: p('/api/info/cargo/setInfoCargoIsUse/', 'GET', FORM, ['id']),
+  trucks: p('/api/info/truck/getPageList', 'POST', JSON_TYPE),
+  truckQuoteInfo: p('/api/info/cargo/cargoQuoteInfo/', 'GET', FORM, ['id']),
+  truckOffer: p('/api/info/truck/quote/add', 'POST', JSON_TYPE),
+  truckOffers: p('/api/info/truck/quote/cargoQuotePageList', 'POST', JSON_TYPE),
+  orders: p('/api/hxOrder/getUserOrderPageList', 'POST', JSON_TYPE),
+  orderSign: p('/api/hxOrder/sign/', 'GET', FORM, ['id']),
+  orderInfo: p('/api/hxOrder/appOrderInfo/', 'GET', FORM, ['id']),
+  profile: p('/api/user/cargo/getUserCargo', 'GET', FORM),
+  ossToken: p('/api/oss/getSecurityTokenService', 'GET', FORM),
+  realName: p('/api/user/cargo/cargoRealName', 'POST', JSON_TYPE),
+  notices: p('/api/notice/getPageList', 'POST', JSON_TYPE),
+  noticeRead: p('/api/notice/sysIsReal', 'POST', FORM),
+  feedback: p('/api/customer/add', 'POST', FORM, [], false),
+} as const satisfies Record<string, PathSpec>
+
+export type PathName = keyof typeof paths
+
+/** The address of a call: the path with its segments appended ("/" between two segments). */
+export function pathWith(spec: PathSpec, ...segments: (string | number)[]): string {
+  return spec.path + segments.map(String).join('/')
+}

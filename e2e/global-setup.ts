@@ -1,0 +1,34 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, openSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { E2E_DB, E2E_DIR, E2E_LOG, E2E_PORT, REPO_ROOT } from './env'
+
+/**
+ * Starts the real platform on a fresh database, serving the built client, and stops it after the
+ * run. Its console goes to a file: the tests read the SMS codes it prints from there.
+ */
+export default async function globalSetup() {
+  rmSync(E2E_DIR, { recursive: true, force: true })
+  mkdirSync(E2E_DIR, { recursive: true })
+  const log = openSync(E2E_LOG, 'a')
+  const server = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/server.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: String(E2E_PORT), HOST: '127.0.0.1', DB_FILE: E2E_DB, DEV_SMS_CODE: '' },
+    stdio: ['ignore', log, log],
+  })
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (server.exitCode !== null) throw new Error(`platform exited early, see ${E2E_LOG}`)
+    try {
+      const reply = await fetch(`http://127.0.0.1:${E2E_PORT}/`)
+      if (reply.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`platform did not start, see ${E2E_LOG}`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  return () => {
+    server.kill('SIGTERM')
+  }
+}

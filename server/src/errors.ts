@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError } from './envelope'
+
+export const MESSAGES = {
+  notFound: '接口不存在',
+  invalidJson: '请求内容不是有效的JSON',
+  invalidInput: '请求参数格式不正确',
+  unsupportedType: '不支持的请求内容类型',
+  tooLarge: '请求内容过大',
+  badRequest: '请求无效',
+  internal: '服务器内部错误',
+} as const
+
+/**
+ * One place turns every failure into the envelope: refusals keep their code and message,
+ * Fastify's own client errors get a Chinese message, anything else is logged and answered with
+ * a fixed 500 text so internal details never reach the phone.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setNotFoundHandler((_request, reply) => send(reply, 404, MESSAGES.notFound))
+
+  app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
+    if (error instanceof ApiError) return send(reply, error.code, error.message, error.extra)
+    if (error.validation) return send(reply, 400, validationMessage(error, request))
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return send(reply, 400, MESSAGES.invalidJson)
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return send(reply, 400, MESSAGES.unsupportedType)
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return send(reply, 400, MESSAGES.tooLarge)
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return send(reply, 400, MESSAGES.badRequest)
+    }
+    request.log.error(error)
+    return send(reply, 500, MESSAGES.internal)
+  })
+}
+
+function send(reply: FastifyReply, code: number, message: string, extra: object = {}) {
+  return reply.code(code).send({ code, message, data: null, ...extra })
+}
+
+/**
+ * A route names the message for input that is missing or malformed (`invalidMessage`); a value of
+ * the wrong kind, such as an object where a number belongs, gets the general message instead,
+ * since "missing" would mislead there.
+ */
+function validationMessage(error: FastifyError, request: FastifyRequest): string {
+  const bodyMissing = error.validationContext === 'body' && request.body == null
+  const wrongKind = error.validation!.some(
+    (issue) => issue.keyword === 'type' && !(bodyMissing && issue.instancePath === ''),
+  )
+  if (wrongKind) return MESSAGES.invalidInput
+  return request.routeOptions.config.invalidMessage ?? MESSAGES.invalidInput
+}

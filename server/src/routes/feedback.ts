@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { paths } from '../../../contract/src/index'
+import { envelopeSchema, nullSchema, ok } from '../envelope'
+import { routeOf } from '../route'
+
+const EMPTY_FEEDBACK = '反馈内容不能为空'
+
+export default async function feedbackRoutes(app: FastifyInstance) {
+  const { db, now } = app
+  const insert = db.prepare(
+    'INSERT INTO feedback (user_id, user_type, content, created_at) VALUES (?, ?, ?, ?)',
+  )
+
+  // Reachable from the login screen, so a signed-out caller may send feedback too.
+  app.route<{ Body: { content: string; userType?: number } }>({
+    ...routeOf(paths.feedback, { invalidMessage: EMPTY_FEEDBACK }),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['content'],
+        // Blanks alone say nothing, so they count as empty.
+        properties: { content: { type: 'string', pattern: '\\S' }, userType: { type: 'integer' } },
+      },
+      response: { 200: envelopeSchema(nullSchema) },
+    },
+    handler: async (request) => {
+      const { content, userType = 0 } = request.body
+      insert.run(request.userId, userType, content, now())
+      return ok(null, '提交成功,感谢您的反馈')
+    },
+  })
+}

@@ -1,0 +1,73 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Database } from './db/index'
+
+/** Delivers a sign-in code. There is no SMS gateway; the platform's own sink prints it. */
+export type SmsSink = (mobile: string, code: string) => void
+
+/**
+ * Prints each code as `[短信] 13800138000 的验证码: 123456` on a line of its own. End-to-end tests
+ * read the code from the server's stdout by this exact form, so keep it as it is.
+ */
+export const consoleSmsSink: SmsSink = (mobile, code) => {
+  console.log(`[短信] ${mobile} 的验证码: ${code}`)
+}
+
+export const MOBILE_PATTERN = /^1[345789]\d{9}$/
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+/** Wrong tries a code survives; a six-digit code must not be guessable by brute force. */
+export const MAX_FAILED_TRIES = 5
+
+function hashCode(mobile: string, code: string): Buffer {
+  return createHash('sha256').update(`${mobile}:${code}`).digest()
+}
+
+/** Issues and sends a new code, or returns null when the number was sent one less than a minute ago. */
+export function issueCode(db: Database, mobile: string, now: number, sink: SmsSink): string | null {
+  return db.transaction(() => {
+    const last = db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+      .get(mobile) as { created_at: number } | undefined
+    if (last && now - last.created_at < RESEND_INTERVAL_MS) return null
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    db.prepare(
+      'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(mobile, hashCode(mobile, code).toString('hex'), now, now + CODE_TTL_MS)
+    // Sending inside the transaction: a failed send leaves no code behind to block the next request.
+    sink(mobile, code)
+    return code
+  })()
+}
+
+export type CodeRefusal = 'expired' | 'wrong' | 'too-many-tries'
+export type CodeCheck = 'ok' | CodeRefusal
+
+/**
+ * Checks `code` against the newest code of the number and uses it up when right. A wrong try is
+ * counted, so the caller must commit even when the answer is a refusal.
+ */
+export function useCode(db: Database, mobile: string, code: string, now: number): CodeCheck {
+  const row = db
+    .prepare(
+      'SELECT id, code_hash, expires_at, failed_tries, used_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    )
+    .get(mobile) as
+    | { id: number; code_hash: string; expires_at: number; failed_tries: number; used_at: number | null }
+    | undefined
+  if (!row || row.used_at !== null || row.expires_at <= now) return 'expired'
+  if (row.failed_tries >= MAX_FAILED_TRIES) return 'too-many-tries'
+  if (!timingSafeEqual(hashCode(mobile, code), Buffer.from(row.code_hash, 'hex'))) {
+    db.prepare('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE id = ?').run(row.id)
+    return 'wrong'
+  }
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  return 'ok'
+}
+
+/** Compares a typed code with the development code without leaking its length by timing. */
+export function isDevCode(devCode: string | null, code: string): boolean {
+  if (!devCode) return false
+  const a = createHash('sha256').update(devCode).digest()
+  const b = createHash('sha256').update(code).digest()
+  return timingSafeEqual(a, b)
+}

@@ -1,0 +1,42 @@
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { APP_VERSION_NAME } from '../../contract/src/index'
+import { loadConfig, REPO_ROOT } from '../src/config'
+import { migrate } from '../src/db/index'
+
+describe('settings', () => {
+  it('has a default for everything', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dbFile: join(REPO_ROOT, 'data/platform.sqlite'),
+      apkVersion: APP_VERSION_NAME,
+      apkUrl: 'http://localhost:8080/download/halvex-cargo.apk',
+      devSmsCode: null,
+      staticDir: join(REPO_ROOT, 'app/dist'),
+      logLevel: 'warn',
+    })
+  })
+
+  it.each([
+    { name: 'port', env: { PORT: '3000' }, expected: { port: 3000 } },
+    { name: 'in-memory database', env: { DB_FILE: ':memory:' }, expected: { dbFile: ':memory:' } },
+    { name: 'absolute database file', env: { DB_FILE: '/tmp/x.sqlite' }, expected: { dbFile: '/tmp/x.sqlite' } },
+    { name: 'development code', env: { DEV_SMS_CODE: '666666' }, expected: { devSmsCode: '666666' } },
+    { name: 'blank counts as unset', env: { DEV_SMS_CODE: ' ', PORT: '' }, expected: { devSmsCode: null, port: 8080 } },
+  ])('reads $name', ({ env, expected }) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(/PORT/)
+  })
+})
+
+it('refuses a database written by a newer schema', () => {
+  const db = new BetterSqlite3(':memory:')
+  db.pragma('user_version = 99')
+  expect(() => migrate(db)).toThrow(/newer/)
+  db.close()
+})

@@ -1,0 +1,68 @@
+import { onTestFinished } from 'vitest'
+import type { Envelope, UserRecord } from '../../contract/src/index'
+import { buildApp, type AppOptions } from '../src/app'
+
+export const START = Date.UTC(2024, 4, 1, 8, 0, 0)
+export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+interface CallOptions {
+  token?: string
+  json?: unknown
+  form?: Record<string, string>
+  headers?: Record<string, string>
+  payload?: string
+}
+
+/** A platform on a fresh in-memory database with a clock the test moves and the SMS codes it sent. */
+export function testApp(options: AppOptions = {}) {
+  let time = START
+  const sent = new Map<string, string>()
+  const app = buildApp({
+    now: () => time,
+    smsSink: (mobile, code) => sent.set(mobile, code),
+    ...options,
+  })
+  onTestFinished(() => app.close())
+
+  async function call<T = unknown>(method: 'GET' | 'POST', url: string, o: CallOptions = {}) {
+    const headers: Record<string, string> = { ...o.headers }
+    if (o.token !== undefined) headers.token = o.token
+    let payload = o.payload
+    if (o.json !== undefined) {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(o.json)
+    } else if (o.form) {
+      headers['content-type'] = FORM
+      payload = new URLSearchParams(o.form).toString()
+    }
+    const reply = await app.inject({ method, url, headers, payload })
+    return { status: reply.statusCode, body: reply.json() as Envelope<T> }
+  }
+
+  const requestCode = (mobile: string) => call('GET', `/api/login/getAuthCodeTest/${mobile}/0`)
+  const login = (account: string, password: string) =>
+    call<UserRecord>('POST', '/api/login/cargoLogin', { json: { account, password } })
+
+  return {
+    app,
+    call,
+    requestCode,
+    login,
+    advance: (ms: number) => {
+      time += ms
+    },
+    codeSentTo: (mobile: string) => sent.get(mobile),
+    /** Requests a code and signs in with it; returns the user record. */
+    async signIn(mobile: string): Promise<UserRecord> {
+      await requestCode(mobile)
+      const { body } = await login(mobile, sent.get(mobile)!)
+      if (body.code !== 200) throw new Error(`sign-in failed: ${body.message}`)
+      return body.data
+    },
+  }
+}
+
+/** A code of the same length that is certainly not `code`. */
+export function otherCode(code: string): string {
+  return code === '000000' ? '111111' : '000000'
+}
