@@ -16,6 +16,8 @@ describe('settings', () => {
       devSmsCode: null,
       staticDir: join(REPO_ROOT, 'app/dist'),
       logLevel: 'warn',
+      mapPort: 8081,
+      mapKey: '0123456789abcdef0123456789abcdef',
     })
   })
 

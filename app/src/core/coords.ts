@@ -6,6 +6,7 @@ export interface LngLat {
 
 // The Krasovsky 1940 ellipsoid, on which the mainland's GCJ-02 offsets are defined.
 const A = 6378245.0
+// 0.00669342162296594323 as usually published, written at the precision a double holds.
 const EE = 0.006693421622965943
 
 function outOfChina(lng: number, lat: number): boolean {

@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import { around } from './around'
+import { distance } from './distance'
+import { defaultGazetteer, type Gazetteer } from './gazetteer'
+import { geocode, regeocode } from './geocode'
+import { inputTips } from './tips'
+import { failure, param, type Query } from './wire'
+
+export { Gazetteer, defaultGazetteer } from './gazetteer'
+export type { Place, PlaceRecord, Region, RegionRecord } from './gazetteer'
+export { greatCircleMetres, type LngLat } from './geometry'
+
+export interface MapSandboxOptions {
+  /** The one key the sandbox accepts in the `key` query parameter. */
+  key: string
+  /** Places and regions to answer from; default the files under server/data. */
+  gazetteer?: Gazetteer
+}
+
+type Handler = (query: Query, gaz: Gazetteer) => object
+
+const ROUTES: Record<string, Handler> = {
+  '/v3/assistant/inputtips': inputTips,
+  '/v3/geocode/geo': geocode,
+  '/v3/geocode/regeo': regeocode,
+  '/v3/distance': distance,
+  '/v3/place/around': around,
+}
+
+/** The map web service routes on `app`, with open CORS: the browser client calls from another origin. */
+export const mapSandboxRoutes: FastifyPluginAsync<MapSandboxOptions> = async (app, opts) => {
+  const gaz = opts.gazetteer ?? defaultGazetteer()
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*')
+  })
+  app.options('/*', async (_request, reply) => {
+    reply
+      .header('access-control-allow-methods', 'GET, OPTIONS')
+      .header('access-control-allow-headers', '*')
+      .header('access-control-max-age', '86400')
+      .code(204)
+      .send()
+  })
+  for (const [path, handler] of Object.entries(ROUTES)) {
+    // The real service answers every refusal with HTTP 200 and the reason in the body.
+    app.get(path, async (request) => {
+      const query = request.query as Query
+      if (param(query, 'key') !== opts.key) return failure('INVALID_USER_KEY')
+      return handler(query, gaz)
+    })
+  }
+}
+
+/** A stand-alone map web service, ready for `inject` or `listen`. */
+export function buildMapSandbox(
+  opts: MapSandboxOptions & { logger?: FastifyServerOptions['logger'] },
+): FastifyInstance {
+  const app = Fastify({ logger: opts.logger ?? false })
+  app.register(mapSandboxRoutes, { key: opts.key, gazetteer: opts.gazetteer })
+  return app
+}
