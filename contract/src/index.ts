@@ -1,4 +1,6 @@
 export * from './app'
 export * from './envelope'
+export * from './listing'
 export * from './paths'
+export * from './payment'
 export * from './records'

@@ -1,0 +1,62 @@
+import { getCurrentInstance, onBeforeUnmount, shallowRef, type ShallowRef } from 'vue'
+
+/**
+ * The app's one clock for countdowns. It ticks on whole seconds of the wall clock while anything
+ * listens, so a hundred countdowns cost one timer, and a throttled background tab catches up on its
+ * next tick instead of drifting. A countdown is a deadline in ticks: `endTick = currentTick() +
+ * seconds`, its remaining time `endTick - currentTick()`. Tests drive it with fake timers, which
+ * replace both the timer and the wall clock.
+ */
+type Listener = (tick: number) => void
+
+const listeners = new Set<Listener>()
+let timer: ReturnType<typeof setTimeout> | undefined
+let lastTick = -1
+
+/** Whole seconds of the wall clock. */
+export function currentTick(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+function schedule(): void {
+  timer = setTimeout(fire, 1000 - (Date.now() % 1000))
+}
+
+function fire(): void {
+  const tick = currentTick()
+  if (tick !== lastTick) {
+    lastTick = tick
+    for (const listener of [...listeners]) listener(tick)
+  }
+  if (listeners.size > 0) schedule()
+  else timer = undefined
+}
+
+/** Calls `listener` on every tick until the returned function is called. */
+export function subscribe(listener: Listener): () => void {
+  listeners.add(listener)
+  if (timer === undefined) {
+    lastTick = currentTick()
+    schedule()
+  }
+  return () => {
+    listeners.delete(listener)
+    if (listeners.size === 0 && timer !== undefined) {
+      clearTimeout(timer)
+      timer = undefined
+    }
+  }
+}
+
+/** The current tick as a ref, for a component's lifetime. */
+export function useTick(): ShallowRef<number> {
+  const tick = shallowRef(currentTick())
+  const stop = subscribe((t) => (tick.value = t))
+  if (getCurrentInstance()) onBeforeUnmount(stop)
+  return tick
+}
+
+/** Seconds left until `endTick`, never below 0. */
+export function secondsLeft(endTick: number, tick = currentTick()): number {
+  return Math.max(0, endTick - tick)
+}

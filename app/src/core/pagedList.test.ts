@@ -1,0 +1,64 @@
+import { expect, it } from 'vitest'
+import { usePagedList } from './pagedList'
+
+function server(pageNumber: number) {
+  const asked: number[] = []
+  const pending: (() => void)[] = []
+  const fetchPage = (pageIndex: number) => {
+    asked.push(pageIndex)
+    return new Promise<{ data: { records: string[]; pageNumber: number } }>((resolve) =>
+      pending.push(() => resolve({ data: { records: [`p${pageIndex}a`, `p${pageIndex}b`], pageNumber } })),
+    )
+  }
+  const answerAll = async () => {
+    while (pending.length) pending.shift()!()
+    await Promise.resolve()
+    await Promise.resolve()
+  }
+  return { asked, fetchPage, answerAll }
+}
+
+it('pages 1 to 3, appends, and reports "nomore" after the last page without asking further', async () => {
+  const s = server(3)
+  const list = usePagedList(s.fetchPage)
+  list.reload()
+  await s.answerAll()
+  expect(list.footer.value).toBe('more')
+  list.loadMore()
+  await s.answerAll()
+  list.loadMore()
+  await s.answerAll()
+  expect(list.rows.value).toEqual(['p1a', 'p1b', 'p2a', 'p2b', 'p3a', 'p3b'])
+  expect(list.footer.value).toBe('nomore')
+  await list.loadMore()
+  expect(s.asked).toEqual([1, 2, 3])
+})
+
+it('drops a late reply for a request that a newer one replaced', async () => {
+  const s = server(2)
+  const list = usePagedList(s.fetchPage)
+  list.reload()
+  await s.answerAll()
+  list.loadMore() // page 2 asked, not yet answered
+  list.reload() // page 1 asked again
+  await s.answerAll()
+  expect(list.rows.value).toEqual(['p1a', 'p1b'])
+  expect(list.page.value).toBe(1)
+})
+
+it('keeps rows and counter when a page fails, and ignores a reply without records', async () => {
+  let fail = false
+  const list = usePagedList(async (pageIndex) => {
+    if (fail) throw new Error('refused')
+    return { data: pageIndex === 3 ? null : { records: [pageIndex], pageNumber: 5 } }
+  })
+  await list.reload()
+  fail = true
+  await expect(list.loadMore()).rejects.toThrow('refused')
+  expect(list.page.value).toBe(1)
+  expect(list.rows.value).toEqual([1])
+  fail = false
+  await list.loadMore()
+  await list.loadMore()
+  expect(list.rows.value).toEqual([1, 2])
+})

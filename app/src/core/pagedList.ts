@@ -1,0 +1,58 @@
+import { ref, shallowRef } from 'vue'
+import type { Page } from '@contract'
+
+export type FooterState = '' | 'more' | 'nomore'
+
+/**
+ * A paged list: page counter, number of pages, footer state, replace-or-append. Each request
+ * counts as one generation; a reply that arrives after a newer request was started is dropped,
+ * so a late answer for an old page or filter never overwrites a newer one.
+ */
+export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<{ data: Page<T> | null | undefined }>) {
+  const rows = shallowRef<T[]>([])
+  const page = ref(1)
+  const pageNumber = ref(0)
+  const footer = ref<FooterState>('')
+  let generation = 0
+
+  /** Resolves with the rows that arrived, or null when nothing was applied. */
+  async function load(pageIndex: number, append: boolean): Promise<T[] | null> {
+    const mine = ++generation
+    let answer: { data: Page<T> | null | undefined }
+    try {
+      answer = await fetchPage(pageIndex)
+    } catch (error) {
+      if (mine === generation && append) page.value = pageIndex - 1
+      throw error
+    }
+    if (mine !== generation) return null
+    const records = answer.data?.records
+    if (!Array.isArray(records)) return null
+    rows.value = append ? [...rows.value, ...records] : records
+    pageNumber.value = Number(answer.data?.pageNumber) || 0
+    footer.value = pageNumber.value > page.value ? 'more' : 'nomore'
+    return records
+  }
+
+  return {
+    rows,
+    page,
+    pageNumber,
+    footer,
+    /** Page 1 again, replacing the rows. */
+    reload() {
+      page.value = 1
+      return load(1, false)
+    },
+    /** The page the counter stands at again, replacing the rows. */
+    reloadCurrent() {
+      return load(page.value, false)
+    },
+    /** End of list: the counter goes up; the next page is fetched only when there is one. */
+    loadMore() {
+      page.value += 1
+      if (page.value > pageNumber.value) return Promise.resolve(null)
+      return load(page.value, true)
+    },
+  }
+}
