@@ -3,14 +3,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static'
 import { APP_VERSION_NAME } from '../../contract/src/index'
 import { installAuth } from './auth'
-import { DEFAULT_APK_URL } from './config'
+import { DEFAULT_APK_URL, PAYMENT_DEFAULTS } from './config'
 import { openDatabase, type Database } from './db/index'
 import { installErrorHandling } from './errors'
 import accountRoutes from './routes/account'
 import feedbackRoutes from './routes/feedback'
+import listingRoutes from './routes/listings'
 import loginRoutes from './routes/login'
 import orderRoutes from './routes/orders'
+import paymentRoutes from './routes/payments'
 import settingsRoutes from './routes/settings'
+import paySandboxRoutes from './sandbox/pay/index'
 import { consoleSmsSink, type SmsSink } from './sms'
 
 declare module 'fastify' {
@@ -34,6 +37,18 @@ export interface AppOptions {
   apkVersion?: string
   /** Address of the Android package in the update check's answer. */
   apkUrl?: string
+  /** Freight deposit of a new listing in yuan; default 100. */
+  depositMoney?: number
+  /** Seconds a new listing has to pay its deposit; default 900. */
+  depositPaySeconds?: number
+  /** Seconds a listing stays open for quotes once its deposit is paid; default 7200. */
+  quotePeriodSeconds?: number
+  /** Escape the ampersands of the signed Alipay order text as "&amp;"; default false. */
+  alipayEscapeAmp?: boolean
+  /** Merchant identifiers written into the payment orders; sandbox values by default. */
+  alipayAppId?: string
+  wxpayAppId?: string
+  wxpayMchId?: string
   /** Built client to serve at "/"; skipped when null (the default) or when the folder is missing. */
   staticDir?: string | null
   logger?: FastifyServerOptions['logger']
@@ -70,6 +85,23 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.register(orderRoutes)
   app.register(accountRoutes)
   app.register(feedbackRoutes)
+  app.register(listingRoutes, {
+    depositMoney: opts.depositMoney ?? PAYMENT_DEFAULTS.depositMoney,
+    depositPaySeconds: opts.depositPaySeconds ?? PAYMENT_DEFAULTS.depositPaySeconds,
+  })
+  const merchant = {
+    alipayAppId: opts.alipayAppId ?? PAYMENT_DEFAULTS.alipayAppId,
+    wxpayAppId: opts.wxpayAppId ?? PAYMENT_DEFAULTS.wxpayAppId,
+    wxpayMchId: opts.wxpayMchId ?? PAYMENT_DEFAULTS.wxpayMchId,
+  }
+  app.register(paymentRoutes, {
+    ...merchant,
+    alipayEscapeAmp: opts.alipayEscapeAmp ?? PAYMENT_DEFAULTS.alipayEscapeAmp,
+  })
+  app.register(paySandboxRoutes, {
+    ...merchant,
+    quotePeriodSeconds: opts.quotePeriodSeconds ?? PAYMENT_DEFAULTS.quotePeriodSeconds,
+  })
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
     app.register(fastifyStatic, { root: opts.staticDir, prefix: '/' })

@@ -10,6 +10,17 @@ export const DEFAULT_MAP_KEY = '0123456789abcdef0123456789abcdef'
 
 export const DEFAULT_APK_URL = 'http://localhost:8080/download/halvex-cargo.apk'
 
+/** Defaults of the listing and payment settings; plain sandbox identifiers, none of them secret. */
+export const PAYMENT_DEFAULTS = {
+  depositMoney: 100,
+  depositPaySeconds: 900,
+  quotePeriodSeconds: 7200,
+  alipayEscapeAmp: false,
+  alipayAppId: '2021000000000001',
+  wxpayAppId: 'wx0123456789abcdef',
+  wxpayMchId: '1900000001',
+} as const
+
 export interface Config {
   port: number
   host: string
@@ -27,6 +38,17 @@ export interface Config {
   mapPort: number
   /** The one key the map web service sandbox accepts; the client's default key. */
   mapKey: string
+  /** Freight deposit of a new listing, in yuan. */
+  depositMoney: number
+  /** Seconds a new listing has to pay its deposit. */
+  depositPaySeconds: number
+  /** Seconds a paid listing stays open for quotes. */
+  quotePeriodSeconds: number
+  /** Whether the signed Alipay order text has its ampersands escaped as "&amp;". */
+  alipayEscapeAmp: boolean
+  alipayAppId: string
+  wxpayAppId: string
+  wxpayMchId: string
 }
 
 /**
@@ -44,6 +66,13 @@ export interface Config {
  * | LOG_LEVEL         | warn                                             |
  * | MAP_PORT          | 8081                                             |
  * | MAP_KEY           | 0123456789abcdef0123456789abcdef                 |
+ * | DEPOSIT_MONEY     | 100 (yuan, up to two decimals)                   |
+ * | DEPOSIT_PAY_SECONDS  | 900                                           |
+ * | QUOTE_PERIOD_SECONDS | 7200                                          |
+ * | ALIPAY_ESCAPE_AMP | off                                              |
+ * | ALIPAY_APP_ID     | 2021000000000001                                 |
+ * | WXPAY_APP_ID      | wx0123456789abcdef                               |
+ * | WXPAY_MCH_ID      | 1900000001                                       |
  *
  * Relative paths given in the environment are taken from the working directory.
  */
@@ -63,7 +92,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: setting('LOG_LEVEL') ?? 'warn',
     mapPort: portSetting('MAP_PORT', setting('MAP_PORT') ?? '8081'),
     mapKey: setting('MAP_KEY') ?? DEFAULT_MAP_KEY,
+    depositMoney: moneySetting('DEPOSIT_MONEY', setting('DEPOSIT_MONEY'), PAYMENT_DEFAULTS.depositMoney),
+    depositPaySeconds: secondsSetting(
+      'DEPOSIT_PAY_SECONDS',
+      setting('DEPOSIT_PAY_SECONDS'),
+      PAYMENT_DEFAULTS.depositPaySeconds,
+    ),
+    quotePeriodSeconds: secondsSetting(
+      'QUOTE_PERIOD_SECONDS',
+      setting('QUOTE_PERIOD_SECONDS'),
+      PAYMENT_DEFAULTS.quotePeriodSeconds,
+    ),
+    alipayEscapeAmp: flagSetting('ALIPAY_ESCAPE_AMP', setting('ALIPAY_ESCAPE_AMP'), PAYMENT_DEFAULTS.alipayEscapeAmp),
+    alipayAppId: setting('ALIPAY_APP_ID') ?? PAYMENT_DEFAULTS.alipayAppId,
+    wxpayAppId: setting('WXPAY_APP_ID') ?? PAYMENT_DEFAULTS.wxpayAppId,
+    wxpayMchId: setting('WXPAY_MCH_ID') ?? PAYMENT_DEFAULTS.wxpayMchId,
   }
+}
+
+/** An amount in yuan that converts to whole fen exactly. */
+function moneySetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(text) || Number(text) === 0) {
+    throw new Error(`${name} must be a positive amount in yuan with at most two decimals, got "${text}"`)
+  }
+  return Number(text)
+}
+
+function secondsSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback
+  const seconds = Number(text)
+  if (!/^\d+$/.test(text) || seconds < 1 || seconds > 365 * 24 * 3600) {
+    throw new Error(`${name} must be a whole number of seconds (1 to one year), got "${text}"`)
+  }
+  return seconds
+}
+
+function flagSetting(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined) return fallback
+  const value = text.toLowerCase()
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true
+  if (['0', 'false', 'off', 'no'].includes(value)) return false
+  throw new Error(`${name} must be on or off, got "${text}"`)
 }
 
 function portSetting(name: string, text: string): number {

@@ -18,6 +18,13 @@ describe('settings', () => {
       logLevel: 'warn',
       mapPort: 8081,
       mapKey: '0123456789abcdef0123456789abcdef',
+      depositMoney: 100,
+      depositPaySeconds: 900,
+      quotePeriodSeconds: 7200,
+      alipayEscapeAmp: false,
+      alipayAppId: '2021000000000001',
+      wxpayAppId: 'wx0123456789abcdef',
+      wxpayMchId: '1900000001',
     })
   })
 

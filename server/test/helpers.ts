@@ -1,6 +1,7 @@
 import { onTestFinished } from 'vitest'
 import type { Envelope, UserRecord } from '../../contract/src/index'
 import { buildApp, type AppOptions } from '../src/app'
+import { markVerified } from '../src/users'
 
 export const START = Date.UTC(2024, 4, 1, 8, 0, 0)
 export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
@@ -52,6 +53,12 @@ export function testApp(options: AppOptions = {}) {
       time += ms
     },
     codeSentTo: (mobile: string) => sent.get(mobile),
+    /** Signs in and marks the account verified, as publishing needs. */
+    async signInVerified(mobile: string): Promise<UserRecord> {
+      const user = await this.signIn(mobile)
+      markVerified(app.db, mobile)
+      return user
+    },
     /** Requests a code and signs in with it; returns the user record. */
     async signIn(mobile: string): Promise<UserRecord> {
       await requestCode(mobile)

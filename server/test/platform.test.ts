@@ -69,7 +69,7 @@ describe('each shipper sees only their own data', () => {
 describe('the envelope on bad requests', () => {
   it.each([
     { name: 'unknown path', method: 'GET', url: '/api/no/such/path', code: 404, message: '接口不存在' },
-    { name: 'path of a later slice', method: 'GET', url: '/api/info/cargo/info/7', code: 404, message: '接口不存在' },
+    { name: 'path of a later slice', method: 'GET', url: '/api/info/truck/getPageList', code: 404, message: '接口不存在' },
     {
       name: 'body that is not JSON',
       method: 'POST',

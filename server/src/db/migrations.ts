@@ -11,6 +11,22 @@ export interface Migration {
   up: string | ((db: Database) => void)
 }
 
+/** Seed of migration 2: the cargo types of the publish form's grid, in its order. Change them in a new migration. */
+const CARGO_TYPE_NAMES = [
+  '普货',
+  '建材',
+  '机械设备',
+  '食品饮料',
+  '日用百货',
+  '家具家电',
+  '农副产品',
+  '化工原料(非危)',
+  '电子产品',
+  '钢材',
+  '纺织服装',
+  '快递快运',
+]
+
 export const migrations: readonly Migration[] = [
   {
     name: 'accounts, sign-in codes, sessions, orders and feedback',
@@ -63,5 +79,89 @@ export const migrations: readonly Migration[] = [
         created_at INTEGER NOT NULL
       );
     `,
+  },
+  {
+    name: 'cargo types, listings, payments and the platform secrets',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE cargo_types (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE,
+          sort_order INTEGER NOT NULL
+        );
+
+        -- Status 0 deposit unpaid, 1 open for quotes, 2 quoting over, 3 no longer valid, 4 deal made,
+        -- 5 closed by the platform, 6 cancelled. Places keep their region parts apart because the
+        -- client leaves out the ones a short region text lacks. Money is in fen.
+        CREATE TABLE listings (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users (id),
+          info_no TEXT NOT NULL UNIQUE,
+          start_area_id TEXT NOT NULL DEFAULT '',
+          start_province TEXT NOT NULL,
+          start_city TEXT,
+          start_district TEXT,
+          start_address TEXT,
+          start_lat REAL NOT NULL,
+          start_lon REAL NOT NULL,
+          end_area_id TEXT NOT NULL DEFAULT '',
+          end_province TEXT NOT NULL,
+          end_city TEXT,
+          end_district TEXT,
+          end_address TEXT,
+          end_lat REAL NOT NULL,
+          end_lon REAL NOT NULL,
+          cargo_type_id INTEGER NOT NULL REFERENCES cargo_types (id),
+          weight REAL CHECK (weight > 0),
+          volume REAL CHECK (volume > 0),
+          leave_time TEXT NOT NULL,
+          remake TEXT NOT NULL DEFAULT '',
+          reciver TEXT NOT NULL,
+          reciver_phone TEXT NOT NULL,
+          cargo_phone TEXT NOT NULL,
+          is_use INTEGER NOT NULL CHECK (is_use IN (0, 1)),
+          whole_or_part INTEGER NOT NULL DEFAULT 0 CHECK (whole_or_part IN (0, 1)),
+          status INTEGER NOT NULL CHECK (status BETWEEN 0 AND 6),
+          deposit_cents INTEGER NOT NULL CHECK (deposit_cents > 0),
+          pay_deadline INTEGER NOT NULL,
+          quote_deadline INTEGER,
+          created_at INTEGER NOT NULL,
+          CHECK (weight IS NOT NULL OR volume IS NOT NULL)
+        );
+        CREATE INDEX listings_by_user ON listings (user_id, created_at);
+        -- Settling reads only the listings whose clock is running.
+        CREATE INDEX listings_awaiting_deposit ON listings (pay_deadline) WHERE status = 0;
+        CREATE INDEX listings_open ON listings (quote_deadline) WHERE status = 1;
+
+        -- One row per trade number and provider: asking again for the same order reuses it. A trade
+        -- is paid at most once, whichever provider it went through.
+        CREATE TABLE payments (
+          id INTEGER PRIMARY KEY,
+          out_trade_no TEXT NOT NULL,
+          provider TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
+          pay_type INTEGER NOT NULL,
+          user_id INTEGER NOT NULL REFERENCES users (id),
+          listing_id INTEGER REFERENCES listings (id),
+          amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+          subject TEXT NOT NULL,
+          prepay_id TEXT UNIQUE,
+          status TEXT NOT NULL CHECK (status IN ('pending', 'paid')),
+          created_at INTEGER NOT NULL,
+          paid_at INTEGER,
+          UNIQUE (out_trade_no, provider)
+        );
+        CREATE UNIQUE INDEX payments_paid_once ON payments (out_trade_no) WHERE status = 'paid';
+
+        -- Keys the platform signs payment orders with, made on first use and kept with the data,
+        -- so no key ships with the code.
+        CREATE TABLE platform_secrets (
+          name TEXT PRIMARY KEY,
+          value TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `)
+      const insert = db.prepare('INSERT INTO cargo_types (id, name, sort_order) VALUES (?, ?, ?)')
+      CARGO_TYPE_NAMES.forEach((name, index) => insert.run(index + 1, name, index + 1))
+    },
   },
 ]

@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify'
+import { paths, type PageQuery } from '../../../contract/src/index'
+import { signedInUser } from '../auth'
+import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
+import {
+  cancelListing,
+  cargoTypes,
+  LISTING_NOT_FOUND,
+  listingPage,
+  listingRecord,
+  ownListing,
+  publishListing,
+  readPublishBody,
+  removeCommonRoute,
+  type ListingFilter,
+} from '../listings'
+import { routeOf } from '../route'
+import { userById } from '../users'
+
+export interface ListingRouteOptions {
+  /** Freight deposit of a new listing, in yuan. */
+  depositMoney: number
+  /** Seconds a new listing has to pay it. */
+  depositPaySeconds: number
+}
+
+const text = { type: 'string' } as const
+const number = { type: 'number' } as const
+const integer = { type: 'integer' } as const
+
+const addressSchema = {
+  type: 'object',
+  properties: { province: text, city: text, district: text, address: text },
+} as const
+
+const recordProperties = {
+  id: integer,
+  infoNo: text,
+  startAdd: addressSchema,
+  endAdd: addressSchema,
+  startLat: number,
+  startLon: number,
+  endLat: number,
+  endLon: number,
+  startAreaId: text,
+  endAreaId: text,
+  cargoTypeId: integer,
+  cargoTypeName: text,
+  weight: number,
+  volume: number,
+  leaveTime: text,
+  remake: text,
+  reciver: text,
+  reciverPhone: text,
+  cargoPhone: text,
+  isUse: { type: 'boolean' },
+  status: integer,
+  depositMoney: number,
+  insertTime: text,
+  expirationTime: text,
+} as const
+
+const optionalFields = new Set(['weight', 'volume'])
+const recordRequired = Object.keys(recordProperties).filter((name) => !optionalFields.has(name))
+
+const recordSchema = { type: 'object', required: recordRequired, properties: recordProperties } as const
+
+const summaryExtra = { wholeOrPart: integer, second: integer, isCancelOrder: integer, cargoQuoteCount: integer }
+const summarySchema = {
+  type: 'object',
+  required: [...recordRequired, ...Object.keys(summaryExtra)],
+  properties: { ...recordProperties, ...summaryExtra },
+} as const
+
+const pageSchema = {
+  type: 'object',
+  required: ['records', 'pageNumber'],
+  properties: { records: { type: 'array', items: summarySchema }, pageNumber: integer },
+} as const
+
+const pageQuerySchema = {
+  type: 'object',
+  required: ['pageIndex', 'pageSize'],
+  properties: {
+    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
+    userType: integer,
+  },
+} as const
+
+/** A listing id in the path; at most 15 digits, so it is exact as a JavaScript number. */
+const idParams = (name: string) =>
+  ({
+    type: 'object',
+    required: [name],
+    properties: { [name]: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  }) as const
+
+const BAD_ID = '货源编号不正确'
+const BAD_PAGE = '分页参数不正确'
+
+export default async function listingRoutes(app: FastifyInstance, opts: ListingRouteOptions) {
+  const { db, now } = app
+  const terms = { depositCents: Math.round(opts.depositMoney * 100), paySeconds: opts.depositPaySeconds }
+
+  app.route({
+    ...routeOf(paths.cargoTypes),
+    schema: {
+      response: {
+        200: envelopeSchema({
+          type: 'array',
+          items: { type: 'object', required: ['id', 'name'], properties: { id: integer, name: text } },
+        }),
+      },
+    },
+    handler: async () => ok(cargoTypes(db)),
+  })
+
+  // The body is checked field by field in code rather than by a schema, so that each refusal can
+  // name the field, as the form would.
+  app.route({
+    ...routeOf(paths.cargoAdd),
+    schema: {
+      response: {
+        200: envelopeSchema({
+          type: 'object',
+          required: ['id', 'infoNo', 'depositMoney', 'time'],
+          properties: { id: integer, infoNo: text, depositMoney: number, time: integer },
+        }),
+      },
+    },
+    handler: async (request) => {
+      const userId = signedInUser(request)
+      // Publishing needs a verified account; the client's gate alone would leave the rule to the phone.
+      if (userById(db, userId)?.if_real_name !== 1) throw new ApiError(403, '您还未实名认证,请先实名认证')
+      const listing = readPublishBody(request.body)
+      return ok(publishListing(db, userId, listing, terms, now()), '发布成功')
+    },
+  })
+
+  app.route<{ Params: { id: string } }>({
+    ...routeOf(paths.cargoInfo, { invalidMessage: BAD_ID }),
+    schema: { params: idParams('id'), response: { 200: envelopeSchema(recordSchema) } },
+    handler: async (request) => {
+      const row = ownListing(db, signedInUser(request), Number(request.params.id), now())
+      if (!row) throw new ApiError(404, LISTING_NOT_FOUND)
+      return ok(listingRecord(row))
+    },
+  })
+
+  const pageRoute = (spec: typeof paths.myListings | typeof paths.commonRoutes, filter: ListingFilter) =>
+    app.route<{ Body: PageQuery }>({
+      ...routeOf(spec, { invalidMessage: BAD_PAGE }),
+      schema: { body: pageQuerySchema, response: { 200: envelopeSchema(pageSchema) } },
+      handler: async (request) => ok(listingPage(db, signedInUser(request), filter, request.body, now())),
+    })
+  pageRoute(paths.myListings, 'all')
+  pageRoute(paths.commonRoutes, 'commonRoutes')
+
+  app.route<{ Params: { orderId: string } }>({
+    ...routeOf(paths.listingCancel, { invalidMessage: BAD_ID }),
+    schema: { params: idParams('orderId'), response: { 200: envelopeSchema(nullSchema) } },
+    handler: async (request) => {
+      cancelListing(db, signedInUser(request), Number(request.params.orderId), now())
+      return ok(null, '取消成功')
+    },
+  })
+
+  app.route<{ Params: { id: string } }>({
+    ...routeOf(paths.commonRouteDelete, { invalidMessage: BAD_ID }),
+    schema: { params: idParams('id'), response: { 200: envelopeSchema(nullSchema) } },
+    handler: async (request) => {
+      removeCommonRoute(db, signedInUser(request), Number(request.params.id))
+      return ok(null, '删除成功')
+    },
+  })
+}
