@@ -20,6 +20,7 @@ export const settings = {
   mapKeyServe: text(env.VITE_MAP_KEY_SERVE, '0123456789abcdef0123456789abcdef'),
   legacyMapKey: text(env.VITE_LEGACY_MAP_KEY, 'fedcba9876543210fedcba9876543210'),
   mapServiceUrl: text(env.VITE_MAP_SERVICE_URL, sameHost('8081')).replace(/\/+$/, ''),
+  mapTileUrl: text(env.VITE_MAP_TILE_URL, 'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
   bucketUrl: text(env.VITE_BUCKET_URL, sameHost('8082')).replace(/\/+$/, ''),
   appStoreId: text(env.VITE_APP_STORE_ID, '1000000000'),
   servicePhone: text(env.VITE_SERVICE_PHONE, '4000000000'),
