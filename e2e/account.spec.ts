@@ -8,9 +8,9 @@ test('a new shipper signs in, sees the profile, and signs out to a login that as
 }) => {
   await signIn(page)
   const home = page.locator(screen('pages/tabbar/index'))
-  await expect(home.getByRole('button', { name: '业务' })).toHaveAttribute('aria-current', 'page')
+  await expect(home.getByRole('button', { name: '业务', exact: true })).toHaveAttribute('aria-current', 'page')
 
-  await home.getByRole('button', { name: '我的' }).click()
+  await home.getByRole('button', { name: '我的', exact: true }).click()
   await expect(home.getByText('未实名')).toBeVisible()
   await expect(home.getByText(/^货主\d{4}$/)).toBeVisible()
 
@@ -44,19 +44,19 @@ test('the plus cell sends an unverified shipper to verification, and a verified 
   await page.waitForTimeout(1700)
   await expect(home).toBeVisible()
 
-  await home.getByRole('button', { name: '我的' }).click()
+  await home.getByRole('button', { name: '我的', exact: true }).click()
   await expect(home.getByText('已实名')).toBeVisible()
 })
 
 test('the browser back button on the home screen selects the business tab and stays', async ({ page }) => {
   await signIn(page)
   const home = page.locator(screen('pages/tabbar/index'))
-  await home.getByRole('button', { name: '订单' }).click()
-  await expect(home.getByRole('button', { name: '订单' })).toHaveAttribute('aria-current', 'page')
+  await home.getByRole('button', { name: '订单', exact: true }).click()
+  await expect(home.getByRole('button', { name: '订单', exact: true })).toHaveAttribute('aria-current', 'page')
   await page.goBack()
-  await expect(home.getByRole('button', { name: '业务' })).toHaveAttribute('aria-current', 'page')
+  await expect(home.getByRole('button', { name: '业务', exact: true })).toHaveAttribute('aria-current', 'page')
   await page.goBack()
-  await expect(home.getByRole('button', { name: '业务' })).toHaveAttribute('aria-current', 'page')
+  await expect(home.getByRole('button', { name: '业务', exact: true })).toHaveAttribute('aria-current', 'page')
   await expect(home).toBeVisible()
 })
 

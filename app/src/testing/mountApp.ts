@@ -1,11 +1,18 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '../App.vue'
 import { relaunch, stack } from '../core/stack'
 
-/** Mounts the whole app frame with one screen on the stack, its code loaded. */
+let mounted: VueWrapper | null = null
+
+/**
+ * Mounts the whole app frame with one screen on the stack, its code loaded. The frame mounted by
+ * the previous call goes first: two frames on one stack would build every screen twice.
+ */
 export async function mountApp(route: string) {
+  mounted?.unmount()
   relaunch(route)
   const wrapper = mount(App, { attachTo: document.body })
+  mounted = wrapper
   await Promise.all(stack.map((entry) => entry.ready))
   await flushPromises()
   return wrapper
