@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { signIn, verifyAccount } from './support'
+import { expectNoBrokenText, signIn, verifyAccount } from './support'
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
@@ -62,6 +62,7 @@ test('the road of one listing: publish from the map, pay the deposit, watch it c
 
   await fillListing(page, home)
   await home.getByRole('checkbox', { name: '存为常发货源' }).click()
+  await expectNoBrokenText(page)
   await home.getByRole('button', { name: '确认发布' }).click()
 
   const pay = top(page, 'pages/publish/pay')
@@ -72,6 +73,7 @@ test('the road of one listing: publish from the map, pay the deposit, watch it c
   await pay.getByRole('button', { name: '确认支付' }).click()
   const sheet = page.getByRole('dialog', { name: '支付宝' })
   await expect(sheet.getByText('￥100.00')).toBeVisible()
+  await expectNoBrokenText(page)
   await sheet.getByRole('button', { name: '确认付款' }).click()
   await expect(page.getByText('支付成功')).toBeVisible()
   const done = pay.getByRole('dialog', { name: '您已发布成功' })
@@ -84,6 +86,7 @@ test('the road of one listing: publish from the map, pay the deposit, watch it c
   await expect(card.getByText('0人报价')).toBeVisible()
   const countdown = card.getByText(/^01:59:\d\d$/)
   await expect(countdown).toBeVisible()
+  await expectNoBrokenText(page)
   const first = await countdown.textContent()
   await expect(card.getByText(/^01:59:\d\d$/)).not.toHaveText(first!, { timeout: 3000 })
 

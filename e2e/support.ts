@@ -49,3 +49,9 @@ export async function signIn(page: Page, phone = freshPhone()): Promise<string> 
   await expect(page.locator('[data-route="pages/tabbar/index"]')).toBeVisible()
   return phone
 }
+
+/** Whatever the platform sends, no screen shows a programming value in place of a text. */
+export async function expectNoBrokenText(page: Page): Promise<void> {
+  const text = await page.locator('body').innerText()
+  expect(text).not.toMatch(/undefined|NaN|\[object Object\]|\bnull\b/)
+}
