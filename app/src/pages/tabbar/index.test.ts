@@ -57,6 +57,7 @@ it('hides the badge at 0 and shows the number otherwise, fetched on every show',
   expect(wrapper.find('[data-testid="order-badge"]').exists()).toBe(false)
   count = 4
   push('/pages/mine/about')
+  await stack[1]!.ready
   await flushPromises()
   backPress()
   await flushPromises()
@@ -72,4 +73,5 @@ it('offers otherFun and selTabarAdd to the screen above; a screen without them o
   expect(typeof screenBelow(above).selTabarAdd).toBe('function')
   push('/pages/mine/about')
   expect(screenBelow(stack[2]!)).toEqual({})
+  await Promise.all(stack.map((entry) => entry.ready))
 })
