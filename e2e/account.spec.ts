@@ -60,13 +60,21 @@ test('the browser back button on the home screen selects the business tab and st
   await expect(home).toBeVisible()
 })
 
-test('customer service takes feedback before sign-in and goes back to login', async ({ page }) => {
+test('customer service copies the account, takes feedback before sign-in and goes back to login', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await page.goto('./')
   await page.getByRole('button', { name: '同意', exact: true }).click()
   await page.getByRole('button', { name: '无法登陆？' }).click()
   const customer = page.locator(screen('pages/mine/customer'))
   await expect(customer.getByText('客服联系方式')).toBeVisible()
   await expect(customer.getByText('400-000-0000')).toBeVisible()
+  await expect(customer.getByRole('button', { name: '拨打客服电话' })).toBeVisible()
+  await customer.getByRole('button', { name: '复制QQ号' }).click()
+  await expect(page.getByText('复制成功')).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('800000000')
   await customer.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('反馈内容不能为空！')).toBeVisible()
   await customer.getByRole('textbox', { name: '意见反馈' }).fill('收不到验证码')
