@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { currentTick, secondsLeft, subscribe } from './clock'
+import { currentTick, deadlineAfter, secondsLeft, subscribe } from './clock'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -24,15 +24,25 @@ it('ticks once per wall-clock second for all listeners on one timer, and stops w
 })
 
 it('catches up after a throttled stretch instead of drifting', async () => {
-  const endTick = currentTick() + 10
+  const deadline = deadlineAfter(10)
   const seen: number[] = []
-  const stop = subscribe((t) => seen.push(secondsLeft(endTick, t)))
+  const stop = subscribe(() => seen.push(secondsLeft(deadline)))
   // a background tab may run its timer late: the next tick reads the wall clock
   vi.setSystemTime(Date.now() + 5000)
   await vi.advanceTimersByTimeAsync(600)
-  expect(seen).toEqual([4])
+  expect(seen).toEqual([4]) // 5.6 s gone at the tick: 4.4 s left reads as 4
   vi.setSystemTime(Date.now() + 20000)
   await vi.advanceTimersByTimeAsync(1000)
   expect(seen.at(-1)).toBe(0)
+  stop()
+})
+
+it('reads a countdown that started between two ticks to the nearest second, never a second early', async () => {
+  // started at 08:00:00.400 with 3 s: the ticks at .000 see 2.4, 1.4 and 0.4 s left
+  const deadline = deadlineAfter(3)
+  const seen: number[] = []
+  const stop = subscribe(() => seen.push(secondsLeft(deadline)))
+  await vi.advanceTimersByTimeAsync(3000)
+  expect(seen).toEqual([2, 1, 0])
   stop()
 })

@@ -3,8 +3,8 @@ import { getCurrentInstance, onBeforeUnmount, shallowRef, type ShallowRef } from
 /**
  * The app's one clock for countdowns. It ticks on whole seconds of the wall clock while anything
  * listens, so a hundred countdowns cost one timer, and a throttled background tab catches up on its
- * next tick instead of drifting. A countdown is a deadline in ticks: `endTick = currentTick() +
- * seconds`, its remaining time `endTick - currentTick()`. Tests drive it with fake timers, which
+ * next tick instead of drifting. A countdown is a deadline on the wall clock (`deadlineAfter`),
+ * its remaining time read on each tick (`secondsLeft`). Tests drive it with fake timers, which
  * replace both the timer and the wall clock.
  */
 type Listener = (tick: number) => void
@@ -56,7 +56,16 @@ export function useTick(): ShallowRef<number> {
   return tick
 }
 
-/** Seconds left until `endTick`, never below 0. */
-export function secondsLeft(endTick: number, tick = currentTick()): number {
-  return Math.max(0, endTick - tick)
+/** The moment, in ms of the wall clock, at which a countdown of `seconds` starting now runs out. */
+export function deadlineAfter(seconds: number): number {
+  return Date.now() + seconds * 1000
+}
+
+/**
+ * Whole seconds left until `deadline` (ms), never below 0. The clock ticks on whole seconds for
+ * every countdown alike, so one that started between two ticks is read to the nearest second: each
+ * step then shows within half a second of its true moment, never a second early.
+ */
+export function secondsLeft(deadline: number, now = Date.now()): number {
+  return Math.max(0, Math.round((deadline - now) / 1000))
 }

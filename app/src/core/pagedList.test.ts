@@ -46,18 +46,34 @@ it('drops a late reply for a request that a newer one replaced', async () => {
   expect(list.page.value).toBe(1)
 })
 
-it('keeps rows and counter when a page fails, and ignores a reply without records', async () => {
-  let fail = false
-  const list = usePagedList(async (pageIndex) => {
-    if (fail) throw new Error('refused')
+function flaky() {
+  const state = { fail: false }
+  const fetchPage = async (pageIndex: number) => {
+    if (state.fail) throw new Error('refused')
     return { data: pageIndex === 3 ? null : { records: [pageIndex], pageNumber: 5 } }
-  })
+  }
+  return { state, fetchPage }
+}
+
+it('can keep the grown counter when a page fails', async () => {
+  const { state, fetchPage } = flaky()
+  const list = usePagedList(fetchPage, { counterBackOnFailure: false })
   await list.reload()
-  fail = true
+  state.fail = true
+  await expect(list.loadMore()).rejects.toThrow('refused')
+  expect(list.page.value).toBe(2)
+  expect(list.rows.value).toEqual([1])
+})
+
+it('keeps rows and counter when a page fails, and ignores a reply without records', async () => {
+  const { state, fetchPage } = flaky()
+  const list = usePagedList(fetchPage)
+  await list.reload()
+  state.fail = true
   await expect(list.loadMore()).rejects.toThrow('refused')
   expect(list.page.value).toBe(1)
   expect(list.rows.value).toEqual([1])
-  fail = false
+  state.fail = false
   await list.loadMore()
   await list.loadMore()
   expect(list.rows.value).toEqual([1, 2])

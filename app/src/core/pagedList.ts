@@ -8,7 +8,19 @@ export type FooterState = '' | 'more' | 'nomore'
  * counts as one generation; a reply that arrives after a newer request was started is dropped,
  * so a late answer for an old page or filter never overwrites a newer one.
  */
-export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<{ data: Page<T> | null | undefined }>) {
+export interface PagedListOptions {
+  /**
+   * Whether a failed next page puts the counter back (default true). A list whose counter only
+   * ever grows, as the common routes', passes false.
+   */
+  counterBackOnFailure?: boolean
+}
+
+export function usePagedList<T>(
+  fetchPage: (pageIndex: number) => Promise<{ data: Page<T> | null | undefined }>,
+  options: PagedListOptions = {},
+) {
+  const counterBackOnFailure = options.counterBackOnFailure ?? true
   const rows = shallowRef<T[]>([])
   const page = ref(1)
   const pageNumber = ref(0)
@@ -22,7 +34,7 @@ export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<{ data
     try {
       answer = await fetchPage(pageIndex)
     } catch (error) {
-      if (mine === generation && append) page.value = pageIndex - 1
+      if (mine === generation && append && counterBackOnFailure) page.value = pageIndex - 1
       throw error
     }
     if (mine !== generation) return null

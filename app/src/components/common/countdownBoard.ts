@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
-import { currentTick, subscribe } from '../../core/clock'
+import { deadlineAfter, secondsLeft, subscribe } from '../../core/clock'
 import { getTime } from '../../core/formatters'
 
 /** One row's countdown, as a `CountdownText` shows it. */
@@ -44,13 +44,14 @@ class Entry implements Countdown {
   private node: Text | null = null
   private written = ''
   constructor(
-    readonly endTick: number,
+    /** When the time is up, in ms of the wall clock. */
+    readonly deadline: number,
     private readonly format: (secondsLeft: number) => string,
     private readonly watcher: ViewWatcher | null,
   ) {}
 
   get text(): string {
-    const left = this.endTick - currentTick()
+    const left = secondsLeft(this.deadline)
     return left > 0 ? this.format(left) : ''
   }
 
@@ -112,7 +113,7 @@ class ViewWatcher {
       const entry = this.entries.get(record.target)
       if (!entry) continue
       entry.inView = record.isIntersecting
-      if (entry.inView) entry.show(entry.endTick - this.now())
+      if (entry.inView) entry.show(secondsLeft(entry.deadline, this.now()))
     }
   }
 }
@@ -129,7 +130,7 @@ export function useCountdownBoard<T extends object>(
   options: CountdownBoardOptions<T>,
 ): CountdownBoard<T> {
   const format = options.format ?? getTime
-  const watcher = typeof IntersectionObserver === 'function' ? new ViewWatcher(currentTick) : null
+  const watcher = typeof IntersectionObserver === 'function' ? new ViewWatcher(Date.now) : null
   let entries = new Map<T, Entry>()
   const running = new Set<Entry>()
   let unsubscribe: (() => void) | null = null
@@ -138,16 +139,17 @@ export function useCountdownBoard<T extends object>(
 
   function adopt(row: T): Entry {
     const seconds = options.secondsOf(row)
-    const entry = new Entry(currentTick() + (seconds ?? 0), format, watcher)
+    const entry = new Entry(deadlineAfter(seconds ?? 0), format, watcher)
     if (seconds !== null && seconds > 0) running.add(entry)
     else entry.over.value = true
     entries.set(row, entry)
     return entry
   }
 
-  function tick(now: number): void {
+  function tick(): void {
+    const now = Date.now()
     for (const entry of running) {
-      const left = entry.endTick - now
+      const left = secondsLeft(entry.deadline, now)
       if (left > 0) {
         entry.show(left)
       } else {
@@ -198,7 +200,7 @@ export function useCountdownBoard<T extends object>(
     resume() {
       if (!paused || stopped) return
       paused = false
-      tick(currentTick())
+      tick()
       listen()
     },
     stop() {

@@ -1,5 +1,5 @@
 import { computed, inject, onBeforeUnmount, shallowRef, type ComputedRef } from 'vue'
-import { currentTick, secondsLeft, subscribe } from '../../core/clock'
+import { deadlineAfter, secondsLeft, subscribe } from '../../core/clock'
 import { getTime } from '../../core/formatters'
 import { onHide, onShow, screenKey } from '../../core/stack'
 
@@ -9,9 +9,9 @@ import { onHide, onShow, screenKey } from '../../core/stack'
  * nothing. It is a deadline on the app's clock, stops at 0 and pauses while the screen is covered.
  */
 export function usePayCountdown(time: number | null): ComputedRef<string> {
-  const endTick = time === null ? null : currentTick() + time - 1
-  const tick = shallowRef(currentTick())
-  const left = computed(() => (endTick === null ? null : secondsLeft(endTick, tick.value)))
+  const deadline = time === null ? null : deadlineAfter(time - 1)
+  const now = shallowRef(Date.now())
+  const left = computed(() => (deadline === null ? null : secondsLeft(deadline, now.value)))
   let stop: (() => void) | undefined
 
   function pause() {
@@ -20,10 +20,10 @@ export function usePayCountdown(time: number | null): ComputedRef<string> {
   }
   function resume() {
     if (stop) return
-    tick.value = currentTick()
+    now.value = Date.now()
     if (!left.value) return
-    stop = subscribe((t) => {
-      tick.value = t
+    stop = subscribe(() => {
+      now.value = Date.now()
       if (!left.value) pause()
     })
   }
