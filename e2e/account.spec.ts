@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { signIn, verifyAccount } from './support'
+import { freshPhone, signIn, smsCodeFor, verifyAccount } from './support'
 
 const screen = (route: string) => `[data-route="${route}"]:not([aria-hidden="true"])`
 
@@ -92,6 +92,18 @@ test('an expired token on the first call ends on the login screen', async ({ pag
   await expect(page.getByText('您的登陆已过期')).toBeVisible()
   await expect(page.locator(screen('pages/login/login'))).toBeVisible()
   await expect(page.locator('[data-route]')).toHaveCount(1)
+
+  // the stale record is still stored and sent; signing in again overwrites it
+  const phone = freshPhone()
+  await page.getByRole('button', { name: '同意', exact: true }).click()
+  await page.getByPlaceholder('请输入您的手机号码').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('验证码').fill(await smsCodeFor(phone))
+  await page.getByRole('checkbox', { name: '同意协议' }).click()
+  await page.getByRole('button', { name: '登陆', exact: true }).click()
+  await expect(page.locator(screen('pages/tabbar/index'))).toBeVisible()
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo')!).phone)).toBe(phone)
 })
 
 test('the request client in a real browser: a refusal, a body that is no JSON, and a reply that never comes', async ({

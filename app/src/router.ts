@@ -15,8 +15,6 @@ export interface PageRow {
   load?: () => Promise<{ default: Component }>
 }
 
-export const DEFAULT_TITLE = 'Halvex物流'
-
 const pages = {
   'pages/start/start': { title: '', bar: 'default', load: () => import('./pages/start/start.vue') },
   'pages/login/login': { title: '', bar: 'own', load: () => import('./pages/login/login.vue') },

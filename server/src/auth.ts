@@ -36,8 +36,9 @@ export function userOfToken(db: Database, token: string, now: number): number | 
 
 /**
  * Checks the `token` header on every contract route. A path that needs a user refuses a request
- * without a valid token; one that works signed out still refuses a token it does not know, so
- * the client learns at once that its stored sign-in is gone.
+ * without a valid token. A path that works signed out takes a token it does not know as no token:
+ * the client keeps its stored record after a 401 until the next sign-in overwrites it, so refusing
+ * here would lock an expired shipper out of the very calls that sign in again.
  */
 export function installAuth(app: FastifyInstance, db: Database, now: () => number): void {
   app.decorateRequest('userId', null)
@@ -46,12 +47,8 @@ export function installAuth(app: FastifyInstance, db: Database, now: () => numbe
     if (needsUser === undefined) return
     const header = request.headers.token
     const token = Array.isArray(header) ? header[0] : header
-    if (token) {
-      request.userId = userOfToken(db, token, now())
-      if (request.userId === null) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
-    } else if (needsUser) {
-      throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
-    }
+    if (token) request.userId = userOfToken(db, token, now())
+    if (needsUser && request.userId === null) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
   })
 }
 

@@ -20,12 +20,18 @@ describe('token check', () => {
     expect([status, body]).toEqual([401, EXPIRED])
   })
 
-  it('refuses an unknown token also on a path that works signed out', async () => {
-    const { status } = await testApp().call('POST', '/api/customer/add', {
-      token: 'nope',
-      form: { content: '你好', userType: '0' },
+  it('lets a shipper whose sign-in expired ask for a code and sign in again, the stale token still sent', async () => {
+    const t = testApp()
+    const { token } = await t.signIn('13800138000')
+    t.advance(30 * 24 * 3600_000)
+    expect((await t.call('GET', '/api/login/getAuthCodeTest/13800138000/0', { token })).status).toBe(200)
+    const again = await t.call('POST', '/api/login/cargoLogin', {
+      token,
+      json: { account: '13800138000', password: t.codeSentTo('13800138000') },
     })
-    expect(status).toBe(401)
+    expect(again.body.code).toBe(200)
+    const feedback = await t.call('POST', '/api/customer/add', { token, form: { content: '你好', userType: '0' } })
+    expect(feedback.status).toBe(200)
   })
 
   it('accepts a token for 30 days', async () => {
