@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest'
-import type { MapService, Nearby, ReverseGeocode } from '../services/mapService'
+import type { Failed, MapService, Nearby, ReverseGeocode } from '../services/mapService'
 import { createPlaceSearch } from './nearby'
 
-function serviceAnswering(nearby: Nearby | null, reverse: ReverseGeocode | null = null) {
+function serviceAnswering(nearby: Nearby | null, reverse: ReverseGeocode | null | Failed = null) {
   const asked: unknown[] = []
   const map = {
     around: async (...args: unknown[]) => (asked.push(args), nearby),
@@ -36,7 +36,8 @@ it('offers only places with a point, and null when the search failed', async () 
 it.each([
   { name: 'an address', reverse: { formattedAddress: '浙江省杭州市西湖区文三路' }, text: '浙江省杭州市西湖区文三路' },
   { name: 'no address', reverse: {}, text: null },
-  { name: 'no answer', reverse: null, text: null },
+  { name: 'a refusal', reverse: null, text: null },
+  { name: 'a failed request', reverse: { failed: true } as const, text: null },
 ])('reverse geocodes to the address text: $name', async ({ reverse, text }) => {
   expect(await serviceAnswering(null, reverse).search.reverseGeocode(point)).toBe(text)
 })

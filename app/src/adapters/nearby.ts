@@ -3,7 +3,7 @@
  * map web service; a native wrapper replaces this module with the phone's own search.
  */
 import type { LngLat } from '../core/coords'
-import type { MapService } from '../services/mapService'
+import { isFailed, type MapService } from '../services/mapService'
 
 export interface NearbyPlace {
   name: string
@@ -39,7 +39,7 @@ export function createPlaceSearch(map: MapService): PlaceSearch {
 
     async reverseGeocode(point) {
       const answer = await map.regeocode(point.lng, point.lat)
-      return answer?.formattedAddress ?? null
+      return answer && !isFailed(answer) ? (answer.formattedAddress ?? null) : null
     },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMapService, type MapService } from './mapService'
+import { createMapService, isFailed, type MapService } from './mapService'
 
 const OK = { status: '1', info: 'OK', infocode: '10000' }
 const KEY = '0123456789abcdef0123456789abcdef'
@@ -78,24 +78,31 @@ describe('normalising the replies', () => {
   })
 })
 
-describe('failures answer null', () => {
-  const calls: { name: string; run: (map: MapService) => Promise<unknown> }[] = [
-    { name: 'inputTips', run: (map) => map.inputTips('物流', '北京') },
-    { name: 'geocode', run: (map) => map.geocode('北京市朝阳区') },
-    { name: 'regeocode', run: (map) => map.regeocode(116.4, 39.9) },
-    { name: 'drivingDistance', run: (map) => map.drivingDistance(beijing, shanghai) },
-    { name: 'around', run: (map) => map.around(116.4, 39.9) },
+describe('refusals and failures', () => {
+  // Only the geocodes tell a failed request from a refusal; the other calls answer null for both.
+  const calls: { name: string; run: (map: MapService) => Promise<unknown>; tellsFailure: boolean }[] = [
+    { name: 'inputTips', run: (map) => map.inputTips('物流', '北京'), tellsFailure: false },
+    { name: 'geocode', run: (map) => map.geocode('北京市朝阳区'), tellsFailure: true },
+    { name: 'regeocode', run: (map) => map.regeocode(116.4, 39.9), tellsFailure: true },
+    { name: 'drivingDistance', run: (map) => map.drivingDistance(beijing, shanghai), tellsFailure: false },
+    { name: 'around', run: (map) => map.around(116.4, 39.9), tellsFailure: false },
   ]
   const replies = [
-    { reply: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }, why: 'status "0"' },
-    { reply: new TypeError('Failed to fetch'), why: 'no network' },
-    { reply: new Response('<html>busy</html>', { status: 200 }), why: 'a body that is no JSON' },
-    { reply: new Response(JSON.stringify(OK), { status: 502 }), why: 'an HTTP error' },
+    { reply: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }, why: 'status "0"', failed: false },
+    { reply: new TypeError('Failed to fetch'), why: 'no network', failed: true },
+    { reply: new Response('<html>busy</html>', { status: 200 }), why: 'a body that is no JSON', failed: true },
+    { reply: new Response('[]', { status: 200 }), why: 'a JSON body that is no object', failed: true },
+    { reply: new Response(JSON.stringify(OK), { status: 502 }), why: 'an HTTP error', failed: true },
   ]
-  it.each(calls.flatMap((c) => replies.map((r) => ({ ...c, ...r }))))('$name on $why', async ({ run, reply }) => {
+  const cases = calls.flatMap(({ tellsFailure, ...call }) =>
+    replies.map(({ failed, ...reply }) => ({ ...call, ...reply, expected: failed && tellsFailure ? { failed: true } : null })),
+  )
+  it.each(cases)('$name on $why answers $expected', async ({ run, reply, expected }) => {
     // A Response body can be read once: give each case its own copy.
     const fresh = reply instanceof Response ? reply.clone() : reply
-    expect(await run(serviceReplying(fresh).map)).toBeNull()
+    const answer = await run(serviceReplying(fresh).map)
+    expect(answer).toStrictEqual(expected)
+    expect(isFailed(answer)).toBe(expected !== null)
   })
 })
 

@@ -1,8 +1,10 @@
 /**
  * The map web service (REST v3 style), called straight from the phone: plain GETs with the key in
  * the query, no token, no envelope, no loading indicator. Every call answers `null` when the
- * request fails or the service's `status` is not 1, so that each screen applies its own fallback;
- * nothing here throws or shows anything.
+ * service's `status` is not 1, so that each screen applies its own fallback; nothing here throws or
+ * shows anything. A request that fails outright answers `null` too, except for `geocode` and
+ * `regeocode`: the point picker treats a failure differently from a refusal, so these two answer
+ * `Failed` instead.
  */
 import type { LngLat } from '../core/coords'
 
@@ -85,10 +87,23 @@ export interface AroundOptions {
   page?: number
 }
 
+/** The request got no reply from the service: no network, an HTTP error, or a body that is no JSON object. */
+export interface Failed {
+  readonly failed: true
+}
+
+const FAILED: Failed = Object.freeze({ failed: true })
+
+export function isFailed(outcome: unknown): outcome is Failed {
+  return typeof outcome === 'object' && outcome !== null && (outcome as Partial<Failed>).failed === true
+}
+
 export interface MapService {
   inputTips(keywords: string, city?: string, near?: LngLat): Promise<InputTips | null>
-  geocode(address: string, city?: string): Promise<Geocode[] | null>
-  regeocode(lng: number, lat: number): Promise<ReverseGeocode | null>
+  /** `null` when the service refused (status other than 1), `Failed` when the request failed. */
+  geocode(address: string, city?: string): Promise<Geocode[] | null | Failed>
+  /** `null` when the service refused (status other than 1), `Failed` when the request failed. */
+  regeocode(lng: number, lat: number): Promise<ReverseGeocode | null | Failed>
   drivingDistance(origin: LngLat, destination: LngLat): Promise<DrivingDistance | null>
   around(lng: number, lat: number, options?: AroundOptions): Promise<Nearby | null>
 }
@@ -127,18 +142,19 @@ export function createMapService(options: MapServiceOptions): MapService {
   const base = options.baseUrl.replace(/\/+$/, '')
   const timeoutMs = options.timeoutMs ?? 60000
 
-  /** The reply body when the call succeeded with status 1, else null. */
-  async function call(path: string, query: Record<string, string | undefined>): Promise<Raw | null> {
+  /** The reply body when the service answered with status 1, else whether it refused or the request failed. */
+  async function call(path: string, query: Record<string, string | undefined>): Promise<Raw | 'refused' | 'failed'> {
     const params = new URLSearchParams({ key: options.key })
     for (const [name, value] of Object.entries(query)) if (value !== undefined) params.set(name, value)
     try {
       const doFetch = options.fetch ?? globalThis.fetch
       const response = await doFetch(`${base}${path}?${params}`, { signal: AbortSignal.timeout(timeoutMs) })
-      if (!response.ok) return null
+      if (!response.ok) return 'failed'
       const body = record(await response.json())
-      return body && String(body.status) === '1' ? body : null
+      if (!body) return 'failed'
+      return String(body.status) === '1' ? body : 'refused'
     } catch {
-      return null
+      return 'failed'
     }
   }
 
@@ -149,7 +165,7 @@ export function createMapService(options: MapServiceOptions): MapService {
         city,
         location: near && lngLat(near),
       })
-      if (!body) return null
+      if (typeof body === 'string') return null
       const all = records(body.tips)
       const tips: PlaceTip[] = []
       for (const tip of all) {
@@ -169,7 +185,8 @@ export function createMapService(options: MapServiceOptions): MapService {
 
     async geocode(address, city) {
       const body = await call('/v3/geocode/geo', { address, city })
-      if (!body) return null
+      if (body === 'failed') return FAILED
+      if (body === 'refused') return null
       return records(body.geocodes).map((g) => ({
         formattedAddress: text(g.formatted_address),
         province: text(g.province),
@@ -183,7 +200,8 @@ export function createMapService(options: MapServiceOptions): MapService {
 
     async regeocode(lng, lat) {
       const body = await call('/v3/geocode/regeo', { location: lngLat({ lng, lat }) })
-      if (!body) return null
+      if (body === 'failed') return FAILED
+      if (body === 'refused') return null
       const answer = record(body.regeocode)
       const parts = record(answer?.addressComponent)
       return {
@@ -201,7 +219,7 @@ export function createMapService(options: MapServiceOptions): MapService {
         destination: lngLat(destination),
         type: '1',
       })
-      if (!body) return null
+      if (typeof body === 'string') return null
       const [first] = records(body.results)
       return { metres: leadingInteger(first?.distance), seconds: leadingInteger(first?.duration) }
     },
@@ -213,7 +231,7 @@ export function createMapService(options: MapServiceOptions): MapService {
         radius: radius === undefined ? undefined : String(radius),
         page: page === undefined ? undefined : String(page),
       })
-      if (!body) return null
+      if (typeof body === 'string') return null
       const pois = records(body.pois).map((p) => ({
         id: text(p.id) ?? '',
         name: text(p.name) ?? '',

@@ -149,19 +149,19 @@ describe('opening', () => {
     expect(names(picker)).toEqual(['望京SOHO', '方恒国际'])
   })
 
+  // On the web the phone's reverse geocode asks the same service again: a second request is that fallback.
+  const phoneAddress = { ...OK, regeocode: { formatted_address: '浙江省湖州市吴兴区', addressComponent: {} } }
   it.each([
-    { name: 'a city text', regeocode: [regeo('浙江省', '杭州市', '西湖区')], city: '杭州市' },
-    { name: 'a municipality: its province', regeocode: [regeo('上海市', [], '黄浦区')], city: '上海市' },
-    {
-      name: 'a refusal: the second unit of the phone’s address',
-      regeocode: [REFUSED, { ...OK, regeocode: { formatted_address: '浙江省湖州市吴兴区', addressComponent: {} } }],
-      city: '湖州市',
-    },
-    { name: 'no answer at all: unchanged', regeocode: [DOWN, DOWN], city: '北京' },
-  ])('takes the city from the reverse geocode: $name', async ({ regeocode, city }) => {
+    { name: 'a city text', regeocode: [regeo('浙江省', '杭州市', '西湖区')], city: '杭州市', asked: 1 },
+    { name: 'a municipality: its province', regeocode: [regeo('上海市', [], '黄浦区')], city: '上海市', asked: 1 },
+    { name: 'a refusal: the second unit of the phone’s address', regeocode: [REFUSED, phoneAddress], city: '湖州市', asked: 2 },
+    { name: 'a refusal the phone cannot answer either: unchanged', regeocode: [REFUSED, DOWN], city: '北京', asked: 2 },
+    { name: 'a failed request: unchanged, the phone not asked', regeocode: [DOWN, phoneAddress], city: '北京', asked: 1 },
+  ])('takes the city from the reverse geocode: $name', async ({ regeocode, city, asked }) => {
     replies['/v3/geocode/regeo'] = regeocode
     const { picker } = await openPicker('Latitude=30.27&Longitude=120.15&_str=setOut')
     expect(cityShown(picker)).toBe(city)
+    expect(sent('/v3/geocode/regeo')).toHaveLength(asked)
   })
 })
 
@@ -277,11 +277,17 @@ describe('choosing a place', () => {
     ])
   })
 
-  it('stays open and hands nothing back when neither answer is usable', async () => {
-    replies['/v3/geocode/geo'] = DOWN
+  it.each([
+    { name: 'a failed geocode, without asking the reverse geocode', geo: DOWN, reverse: regeo('北京市', []), asked: 0 },
+    { name: 'a refused reverse geocode', geo: REFUSED, reverse: REFUSED, asked: 1 },
+    { name: 'a failed reverse geocode', geo: REFUSED, reverse: DOWN, asked: 1 },
+  ])('stays open and hands nothing back after $name', async ({ geo, reverse, asked }) => {
+    replies['/v3/geocode/geo'] = geo
     const { otherFun, picker } = await openPicker('Latitude=39.99&Longitude=116.48&_str=setOut')
-    replies['/v3/geocode/regeo'] = REFUSED
+    replies['/v3/geocode/regeo'] = reverse
+    const before = sent('/v3/geocode/regeo').length
     await tap(picker, '望京SOHO')
+    expect(sent('/v3/geocode/regeo')).toHaveLength(before + asked)
     expect(otherFun).not.toHaveBeenCalled()
     expect(stack.at(-1)?.route).toBe('pages/tabbar/city-map')
   })
