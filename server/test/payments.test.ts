@@ -11,28 +11,15 @@ import type {
 } from '../../contract/src/index'
 import { loadConfig } from '../src/config'
 import { paymentKeys } from '../src/payments'
-import { START, testApp } from './helpers'
+import { publishBody, START, testApp } from './helpers'
 
 type TestApp = ReturnType<typeof testApp>
 
-const PUBLISH_BODY = {
-  startAreaId: '',
+const PUBLISH_BODY = publishBody({
   startAddress: { province: '浙江省', city: '杭州市', district: '西湖区' },
-  endAreaId: '',
-  endAddress: { province: '上海市', city: '上海市', district: '浦东新区' },
-  startLon: 120.13,
-  startLat: 30.28,
-  endLon: 121.54,
-  endLat: 31.22,
-  cargoTypeId: 1,
-  weight: '12',
-  leaveTime: '2024-05-02 09:00:00',
-  reciver: '张三',
-  reciverPhone: '13900139000',
-  cargoPhone: '13800138000',
+  remake: undefined,
   isUse: false,
-  userType: 1,
-}
+})
 
 const PAY_PATHS: Record<PayProvider, string> = { alipay: '/api/alipay/appPay', wxpay: '/api/wxpay/appCargoPay' }
 
