@@ -3,8 +3,10 @@ import { join } from 'node:path'
 
 /** Where the platform under test listens, and the files it writes, shared by setup and tests. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 5180)
-/** The client is built for the tests with VITE_MAP_SERVICE_URL pointing here (see package.json). */
-export const E2E_MAP_PORT = 5181
+/** The client is built for the tests with VITE_MAP_SERVICE_URL pointing here (see e2e/run.sh). */
+export const E2E_MAP_PORT = Number(process.env.E2E_MAP_PORT ?? E2E_PORT + 1)
+/** The built client the platform serves; e2e/run.sh builds it there. */
+export const E2E_DIST = process.env.E2E_DIST ?? join(import.meta.dirname, '../app/dist')
 export const E2E_DIR = join(tmpdir(), `halvex-e2e-${E2E_PORT}`)
 export const E2E_DB = join(E2E_DIR, 'platform.sqlite')
 export const E2E_LOG = join(E2E_DIR, 'platform.log')

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { mkdirSync, openSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { E2E_DB, E2E_DIR, E2E_LOG, E2E_MAP_PORT, E2E_PORT, REPO_ROOT } from './env'
+import { E2E_DB, E2E_DIR, E2E_DIST, E2E_LOG, E2E_MAP_PORT, E2E_PORT, REPO_ROOT } from './env'
 
 /**
  * Starts the real platform on a fresh database, serving the built client, and stops it after the
@@ -13,7 +13,7 @@ export default async function globalSetup() {
   const log = openSync(E2E_LOG, 'a')
   const server = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/server.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: String(E2E_PORT), MAP_PORT: String(E2E_MAP_PORT), HOST: '127.0.0.1', DB_FILE: E2E_DB, DEV_SMS_CODE: '' },
+    env: { ...process.env, PORT: String(E2E_PORT), MAP_PORT: String(E2E_MAP_PORT), HOST: '127.0.0.1', DB_FILE: E2E_DB, STATIC_DIR: E2E_DIST, DEV_SMS_CODE: '' },
     stdio: ['ignore', log, log],
   })
   const deadline = Date.now() + 30_000
