@@ -1,30 +1,103 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { firstPaint, precompress } from './build/firstPaint.ts'
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  // Relative asset paths: the built client can be served from any folder.
-  base: './',
-  envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [
-    vue(),
-    Components({
-      dts: false,
-      resolvers: [VantResolver({ importStyle: !process.env.VITEST })],
-    }),
-  ],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+const root = fileURLToPath(new URL('.', import.meta.url))
+const envDir = fileURLToPath(new URL('..', import.meta.url))
+
+// Paths the platform answers with live data or files: never cached, never answered with the app.
+const NETWORK_ONLY = /^\/(api|bucket|media|sandbox|v3)\//
+
+/** What the client and the build-time rendering of its first screens share. */
+function shared(ssr: boolean): UserConfig {
+  return {
+    root,
+    // Relative asset paths: the built client can be served from any folder.
+    base: './',
+    envDir,
+    plugins: [
+      vue(),
+      Components({
+        dts: false,
+        resolvers: [VantResolver({ importStyle: !process.env.VITEST && !ssr })],
+      }),
+    ],
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        '@contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      },
     },
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2020',
-  },
+  }
+}
+
+export default defineConfig(() => {
+  const base = shared(false)
+  return {
+    ...base,
+    plugins: [
+      ...(base.plugins ?? []),
+      firstPaint(() => shared(true)),
+      VitePWA({
+        // A new version waits until every window of the old one is closed: a screen in use keeps
+        // the files it was built with, and the next open runs the new version.
+        registerType: 'prompt',
+        injectRegister: false,
+        manifestFilename: 'manifest.webmanifest',
+        includeManifestIcons: true,
+        pwaAssets: {
+          image: 'public/icon.svg',
+          preset: 'minimal-2023',
+          includeHtmlHeadLinks: true,
+          overrideManifestIcons: true,
+        },
+        manifest: {
+          name: 'Halvex物流货主',
+          short_name: 'Halvex物流货主',
+          description: 'Halvex物流货主-快来发布货源吧~',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#0E6BFF',
+          background_color: '#0E6BFF',
+        },
+        workbox: {
+          // The whole client is small; with all of it cached, a screen opened while a newer
+          // version waits still finds its own files, online or not.
+          // The manifest and its icons are added by the plugin itself (a second entry would conflict).
+          globPatterns: ['**/*.{js,css,html,svg}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [NETWORK_ONLY],
+          cleanupOutdatedCaches: true,
+          clientsClaim: false,
+          skipWaiting: false,
+          // The platform's paths always go to the network. When no reply comes, the app gets an
+          // empty 503 instead, so its request client takes its usual failure path and says
+          // "连接服务器失败,请稍后重试!" rather than waiting in silence.
+          runtimeCaching: (['GET', 'POST'] as const).map((method) => ({
+            // Written out: the service worker gets this function's text, not its surroundings.
+            urlPattern: ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) =>
+              sameOrigin && /^\/(api|bucket|media|sandbox|v3)\//.test(url.pathname),
+            handler: 'NetworkOnly' as const,
+            method,
+            options: {
+              plugins: [{ handlerDidError: async () => new Response('', { status: 503, statusText: 'Offline' }) }],
+            },
+          })),
+        },
+      }),
+      precompress(),
+    ],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+    },
+  }
 })

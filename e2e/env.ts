@@ -3,7 +3,7 @@ import { join } from 'node:path'
 
 /** Where the platform under test listens, and the files it writes, shared by setup and tests. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 5180)
-/** The client is built for the tests with VITE_MAP_SERVICE_URL pointing here (see e2e/run.sh). */
+/** The platform's separate map sandbox port; the test build calls the platform's own address instead. */
 export const E2E_MAP_PORT = Number(process.env.E2E_MAP_PORT ?? E2E_PORT + 1)
 /** The built client the platform serves; e2e/run.sh builds it there. */
 export const E2E_DIST = process.env.E2E_DIST ?? join(import.meta.dirname, '../app/dist')

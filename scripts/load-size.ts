@@ -1,6 +1,7 @@
-// Prints what a cold start fetches, gzipped JS and CSS, for two screens: the login screen (empty
-// storage) and the publish tab (a verified shipper taps the plus cell). Runs the real platform on a
-// throwaway database and the built client (run `npm run build` first) in the Chromium of the tests.
+// Prints what a cold start fetches, gzipped JS and CSS, for three screens: the login screen (empty
+// storage), the publish tab (a verified shipper taps the plus cell) and the trucks tab (tab 1).
+// Runs the real platform on a throwaway database and the built client (run `npm run build`
+// first) in the Chromium of the tests.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,13 +10,15 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from '@playwright/test'
 
 const root = join(import.meta.dirname, '..')
-if (!existsSync(join(root, 'app/dist/index.html'))) {
-  console.error('app/dist is missing: run `npm run build` first')
+// STATIC_DIR (the platform's own setting) measures a build made elsewhere; SIZE_PORT moves the platform.
+const dist = process.env.STATIC_DIR || join(root, 'app/dist')
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error(`${dist} is missing: run \`npm run build\` first`)
   process.exit(1)
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'halvex-size-'))
-const port = 5190
+const port = Number(process.env.SIZE_PORT) || 5190
 const env = { ...process.env, PORT: String(port), MAP_PORT: String(port + 1), HOST: '127.0.0.1', DB_FILE: join(dir, 'db.sqlite') }
 const platform = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
   cwd: root,
@@ -83,6 +86,10 @@ try {
   await measure('publish tab, cold start', user, async (page) => {
     await page.getByRole('button', { name: '发布货源' }).click()
     await page.getByText('确认发布').waitFor()
+  })
+  await measure('trucks tab, cold start', user, async (page) => {
+    await page.getByRole('button', { name: '车源' }).click()
+    await page.getByRole('heading', { name: '车源列表' }).waitFor()
   })
 } finally {
   platform.kill('SIGTERM')

@@ -1,11 +1,56 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
-import { bindBrowserHistory, relaunch, routeFromAddress } from './core/stack'
+import { bindBrowserHistory, relaunch, routeFromAddress, stack, type ScreenEntry } from './core/stack'
 import { ENTRY_ROUTE } from './router'
 import './frame/base.css'
 
-// An address that names a screen opens it (a reload keeps the user where they were); otherwise the
-// entry screen decides where to go.
-relaunch(routeFromAddress() ?? `/${ENTRY_ROUTE}`)
-bindBrowserHistory()
-createApp(App).mount('#app')
+type Hook = () => void
+
+/** Show hooks that run as they register: the screen was on show before its code arrived. */
+class ShownAtOnce extends Set<Hook> {
+  override add(hook: Hook): this {
+    hook()
+    return super.add(hook)
+  }
+}
+
+/**
+ * index.html has already painted the first screen, built from these same components (the start
+ * screen for a returning user, the login screen otherwise; see app/build/firstPaint.ts). The app
+ * takes that markup over as its own (hydration) once the screen's code is here, so nothing is
+ * drawn twice and nothing moves.
+ */
+function hydrateFirstScreen(host: HTMLElement, entry: ScreenEntry): void {
+  const hooks = entry.onShow
+  entry.onShow = new ShownAtOnce(hooks)
+  void entry.ready.then(() => {
+    createSSRApp(App).mount(host)
+    entry.onShow = new Set(entry.onShow)
+  })
+}
+
+const host = document.getElementById('app')!
+const painted = document.documentElement.getAttribute('data-first')
+for (const id of ['first-start', 'first-login']) document.getElementById(id)?.remove()
+
+if (painted && host.firstChild) {
+  // Signed out, the start screen would relaunch to login at once; the painted screen is login.
+  relaunch(painted === 'start' ? `/${ENTRY_ROUTE}` : '/pages/login/login')
+  bindBrowserHistory()
+  hydrateFirstScreen(host, stack[stack.length - 1]!)
+} else {
+  // An address that names a screen opens it (a reload keeps the user where they were); otherwise
+  // the entry screen decides where to go.
+  relaunch(routeFromAddress() ?? `/${ENTRY_ROUTE}`)
+  bindBrowserHistory()
+  createApp(App).mount(host)
+}
+
+// Offline, the service worker answers with the app itself; the platform's replies are never cached.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+      console.warn('service worker not registered', error)
+    })
+  })
+}

@@ -1,24 +1,34 @@
 import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { APP_VERSION_NAME } from '../../contract/src/index'
 import { installAuth } from './auth'
-import { DEFAULT_APK_URL, PAYMENT_DEFAULTS } from './config'
-import { openDatabase, type Database } from './db/index'
+import { DEFAULT_APK_URL, DEFAULT_MAP_KEY, PAYMENT_DEFAULTS } from './config'
+import './deposit'
 import { installErrorHandling } from './errors'
 import accountRoutes from './routes/account'
 import feedbackRoutes from './routes/feedback'
 import listingRoutes from './routes/listings'
 import loginRoutes from './routes/login'
+import mediaRoutes from './routes/media'
 import orderRoutes from './routes/orders'
 import paymentRoutes from './routes/payments'
+import quoteRoutes from './routes/quotes'
+import regionRoutes from './routes/regions'
 import settingsRoutes from './routes/settings'
+import truckRoutes from './routes/trucks'
+import noticeRoutes from './routes/notices'
+import verificationRoutes from './routes/verification'
 import paySandboxRoutes from './sandbox/pay/index'
+import { MAP_PREFIX, mapSandboxRoutes } from './sandbox/map/index'
 import { consoleSmsSink, type SmsSink } from './sms'
+import { installSecurityHeaders, serveClient } from './static'
+import { openStore, type Db } from './store/index'
+import { VERIFICATION_DEFAULTS, type VerificationSettings } from './verification/settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database
+    /** The store, open once the app is ready (plugins registered after it see it at once). */
+    db: Db
     /** The platform's clock in milliseconds; every expiry and rate limit reads it. */
     now: () => number
   }
@@ -27,6 +37,10 @@ declare module 'fastify' {
 export interface AppOptions {
   /** SQLite file to open (created and migrated as needed); default ':memory:', a fresh database. */
   dbFile?: string
+  /** `postgres://…`: the PostgreSQL database to use instead of the SQLite file. */
+  databaseUrl?: string | null
+  /** PostgreSQL only: the schema to work in, created when missing; tests take one each. */
+  databaseSchema?: string
   /** Clock in milliseconds since the epoch; default `Date.now`. Tests pass their own to move time. */
   now?: () => number
   /** Receives each issued SMS code; default prints it on the console (see `consoleSmsSink`). */
@@ -49,6 +63,10 @@ export interface AppOptions {
   alipayAppId?: string
   wxpayAppId?: string
   wxpayMchId?: string
+  /** The one key the map web service sandbox, answered at this address too, accepts; the client's default. */
+  mapKey?: string
+  /** Automatic review and the bucket stand-in; see verification/settings.ts. Tests get a temporary bucket folder. */
+  verification?: Partial<VerificationSettings>
   /** Built client to serve at "/"; skipped when null (the default) or when the folder is missing. */
   staticDir?: string | null
   logger?: FastifyServerOptions['logger']
@@ -57,11 +75,20 @@ export interface AppOptions {
 /** The platform as a Fastify instance, ready for `inject` or `listen`; closing it closes the database. */
 export function buildApp(opts: AppOptions = {}): FastifyInstance {
   const app = Fastify({ logger: opts.logger ?? false })
-  const db = openDatabase(opts.dbFile ?? ':memory:')
   const now = opts.now ?? Date.now
-  app.decorate('db', db)
   app.decorate('now', now)
-  app.addHook('onClose', async () => db.close())
+  // Opening runs the migrations, which is asynchronous; as the first plugin it is done before any
+  // other plugin reads `app.db`. A store that cannot open fails `ready()` and so `listen()`.
+  const storePlugin = async (instance: FastifyInstance) => {
+    instance.decorate(
+      'db',
+      await openStore({ file: opts.dbFile, databaseUrl: opts.databaseUrl, schema: opts.databaseSchema }),
+    )
+  }
+  app.register(Object.assign(storePlugin, { [Symbol.for('skip-override')]: true }))
+  app.addHook('onClose', async (instance) => {
+    if (instance.hasDecorator('db')) await instance.db.destroy()
+  })
 
   // The client posts form bodies on some paths and JSON on others; both are taken everywhere,
   // with or without a charset parameter.
@@ -72,7 +99,8 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   )
 
   installErrorHandling(app)
-  installAuth(app, db, now)
+  installSecurityHeaders(app, opts.staticDir)
+  installAuth(app, now)
 
   app.register(loginRoutes, {
     smsSink: opts.smsSink ?? consoleSmsSink,
@@ -83,11 +111,18 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
     apkUrl: opts.apkUrl ?? DEFAULT_APK_URL,
   })
   app.register(orderRoutes)
+  app.register(quoteRoutes)
+  app.register(mediaRoutes)
   app.register(accountRoutes)
   app.register(feedbackRoutes)
+  app.register(regionRoutes)
+  app.register(truckRoutes)
+  app.register(verificationRoutes, { ...VERIFICATION_DEFAULTS, ...opts.verification })
+  app.register(noticeRoutes)
   app.register(listingRoutes, {
     depositMoney: opts.depositMoney ?? PAYMENT_DEFAULTS.depositMoney,
     depositPaySeconds: opts.depositPaySeconds ?? PAYMENT_DEFAULTS.depositPaySeconds,
+    quotePeriodSeconds: opts.quotePeriodSeconds ?? PAYMENT_DEFAULTS.quotePeriodSeconds,
   })
   const merchant = {
     alipayAppId: opts.alipayAppId ?? PAYMENT_DEFAULTS.alipayAppId,
@@ -98,13 +133,14 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
     ...merchant,
     alipayEscapeAmp: opts.alipayEscapeAmp ?? PAYMENT_DEFAULTS.alipayEscapeAmp,
   })
-  app.register(paySandboxRoutes, {
-    ...merchant,
-    quotePeriodSeconds: opts.quotePeriodSeconds ?? PAYMENT_DEFAULTS.quotePeriodSeconds,
-  })
+  app.register(paySandboxRoutes, merchant)
+
+  // The map web service stand-in also answers here, so a client served by the platform needs no
+  // second address and no second free port.
+  app.register(mapSandboxRoutes, { key: opts.mapKey ?? DEFAULT_MAP_KEY, prefix: MAP_PREFIX })
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    app.register(fastifyStatic, { root: opts.staticDir, prefix: '/' })
+    serveClient(app, opts.staticDir)
   }
   return app
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Database } from './db/index'
 import { ApiError } from './envelope'
+import type { Db } from './store/index'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,18 +19,22 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session and returns its token; it is shown to the client this once. */
-export function createSession(db: Database, userId: number, now: number): string {
+export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), userId, now, now + SESSION_TTL_MS)
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS })
+    .execute()
   return token
 }
 
-export function userOfToken(db: Database, token: string, now: number): number | null {
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), now) as { user_id: number } | undefined
+export async function userOfToken(db: Db, token: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   return row?.user_id ?? null
 }
 
@@ -40,14 +44,14 @@ export function userOfToken(db: Database, token: string, now: number): number | 
  * the client keeps its stored record after a 401 until the next sign-in overwrites it, so refusing
  * here would lock an expired shipper out of the very calls that sign in again.
  */
-export function installAuth(app: FastifyInstance, db: Database, now: () => number): void {
+export function installAuth(app: FastifyInstance, now: () => number): void {
   app.decorateRequest('userId', null)
   app.addHook('onRequest', async (request) => {
     const needsUser = request.routeOptions.config.auth
     if (needsUser === undefined) return
     const header = request.headers.token
     const token = Array.isArray(header) ? header[0] : header
-    if (token) request.userId = userOfToken(db, token, now())
+    if (token) request.userId = await userOfToken(app.db, token, now())
     if (needsUser && request.userId === null) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
   })
 }

@@ -24,8 +24,10 @@ export const PAYMENT_DEFAULTS = {
 export interface Config {
   port: number
   host: string
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used unless `databaseUrl` is set. */
   dbFile: string
+  /** `postgres://…`: the PostgreSQL database to use instead of the SQLite file. */
+  databaseUrl: string | null
   /** Version name the update check answers with; any difference from the installed one forces an update. */
   apkVersion: string
   apkUrl: string
@@ -59,6 +61,7 @@ export interface Config {
  * | PORT              | 8080                                             |
  * | HOST              | 0.0.0.0                                          |
  * | DB_FILE           | data/platform.sqlite under the repository root   |
+ * | DATABASE_URL      | unset: SQLite in DB_FILE; postgres://… for PostgreSQL |
  * | CARGO_APK_VERSION | the client's own version name                    |
  * | CARGO_APK_URL     | http://localhost:8080/download/halvex-cargo.apk  |
  * | DEV_SMS_CODE      | unset: only issued codes sign in                 |
@@ -85,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: portSetting('PORT', setting('PORT') ?? '8080'),
     host: setting('HOST') ?? '0.0.0.0',
     dbFile: pathSetting(setting('DB_FILE'), 'data/platform.sqlite'),
+    databaseUrl: databaseUrlSetting(setting('DATABASE_URL')),
     apkVersion: setting('CARGO_APK_VERSION') ?? APP_VERSION_NAME,
     apkUrl: setting('CARGO_APK_URL') ?? DEFAULT_APK_URL,
     devSmsCode: setting('DEV_SMS_CODE') ?? null,
@@ -108,6 +112,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxpayAppId: setting('WXPAY_APP_ID') ?? PAYMENT_DEFAULTS.wxpayAppId,
     wxpayMchId: setting('WXPAY_MCH_ID') ?? PAYMENT_DEFAULTS.wxpayMchId,
   }
+}
+
+function databaseUrlSetting(text: string | undefined): string | null {
+  if (text === undefined) return null
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    // Not echoed: the address may carry a password.
+    throw new Error('DATABASE_URL must be a postgres:// address')
+  }
+  return text
 }
 
 /** An amount in yuan that converts to whole fen exactly. */

@@ -8,9 +8,10 @@ import type {
   Page,
   PublishResult,
 } from '../../contract/src/index'
-import type { Database } from './db/index'
+import { sql } from 'kysely'
 import { ApiError } from './envelope'
 import { MESSAGES } from './errors'
+import { inTransaction, type Db } from './store/index'
 
 /** A mainland mobile number, as the listing form checks it. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -31,8 +32,8 @@ export function platformDateTime(ms: number): string {
   return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-export function cargoTypes(db: Database): CargoType[] {
-  return db.prepare('SELECT id, name FROM cargo_types ORDER BY sort_order').all() as CargoType[]
+export function cargoTypes(db: Db): Promise<CargoType[]> {
+  return db.selectFrom('cargo_types').select(['id', 'name']).orderBy('sort_order').execute()
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -204,84 +205,98 @@ export interface PublishTerms {
   depositCents: number
   /** How long the shipper has to pay it. */
   paySeconds: number
+  /** How long the listing stays open for quotes once the deposit is paid. */
+  quoteSeconds: number
 }
 
 /** A listing number: "HX", the Beijing date and six random digits, e.g. HX20240501123456. */
-function newInfoNo(db: Database, now: number): string {
+async function newInfoNo(db: Db, now: number): Promise<string> {
   const day = platformDateTime(now).slice(0, 10).replaceAll('-', '')
-  const taken = db.prepare('SELECT 1 FROM listings WHERE info_no = ?')
   for (;;) {
     const infoNo = `HX${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-    if (!taken.get(infoNo)) return infoNo
+    const taken = await db.selectFrom('listings').select('id').where('info_no', '=', infoNo).executeTakeFirst()
+    if (!taken) return infoNo
   }
 }
 
+/** Adds to the shipper's listing counts; part of the change that makes them differ. */
+async function addToCounts(db: Db, userId: number, total: number, commonRoutes: number): Promise<void> {
+  await db
+    .insertInto('listing_counts')
+    .values({ user_id: userId, total, common_routes: commonRoutes })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        total: eb('listing_counts.total', '+', total),
+        common_routes: eb('listing_counts.common_routes', '+', commonRoutes),
+      })),
+    )
+    .execute()
+}
+
 /** Stores a checked listing awaiting its deposit; the number is drawn and the row written in one transaction. */
+/** Below three tonnes (or ten cubic metres when no weight is given) a load shares a truck: a part load. */
+export function loadKind(weight: number | null, volume: number | null): 0 | 1 {
+  if (weight !== null) return weight < 3 ? 1 : 0
+  return volume !== null && volume < 10 ? 1 : 0
+}
+
 export function publishListing(
-  db: Database,
+  db: Db,
   userId: number,
   listing: NewListing,
   terms: PublishTerms,
   now: number,
-): PublishResult {
-  return db.transaction((): PublishResult => {
-    if (!db.prepare('SELECT 1 FROM cargo_types WHERE id = ?').get(listing.cargoTypeId)) {
-      throw refuse(CARGO_TYPE_UNKNOWN)
-    }
-    const infoNo = newInfoNo(db, now)
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO listings (
-          user_id, info_no,
-          start_area_id, start_province, start_city, start_district, start_address, start_lat, start_lon,
-          end_area_id, end_province, end_city, end_district, end_address, end_lat, end_lon,
-          cargo_type_id, weight, volume, leave_time, remake, reciver, reciver_phone, cargo_phone,
-          is_use, status, deposit_cents, pay_deadline, created_at
-        ) VALUES (
-          @userId, @infoNo,
-          @startAreaId, @startProvince, @startCity, @startDistrict, @startAddress, @startLat, @startLon,
-          @endAreaId, @endProvince, @endCity, @endDistrict, @endAddress, @endLat, @endLon,
-          @cargoTypeId, @weight, @volume, @leaveTime, @remake, @reciver, @reciverPhone, @cargoPhone,
-          @isUse, 0, @depositCents, @payDeadline, @now
-        )`,
-      )
-      .run({
-        userId,
-        infoNo,
-        startAreaId: listing.startAreaId,
-        startProvince: listing.start.province,
-        startCity: listing.start.city,
-        startDistrict: listing.start.district,
-        startAddress: listing.start.address,
-        startLat: listing.startLat,
-        startLon: listing.startLon,
-        endAreaId: listing.endAreaId,
-        endProvince: listing.end.province,
-        endCity: listing.end.city,
-        endDistrict: listing.end.district,
-        endAddress: listing.end.address,
-        endLat: listing.endLat,
-        endLon: listing.endLon,
-        cargoTypeId: listing.cargoTypeId,
+): Promise<PublishResult> {
+  return inTransaction(db, async (trx): Promise<PublishResult> => {
+    const type = await trx.selectFrom('cargo_types').select('id').where('id', '=', listing.cargoTypeId).executeTakeFirst()
+    if (!type) throw refuse(CARGO_TYPE_UNKNOWN)
+    const infoNo = await newInfoNo(trx, now)
+    const isUse = listing.isUse ? 1 : 0
+    const { id } = await trx
+      .insertInto('listings')
+      .values({
+        user_id: userId,
+        info_no: infoNo,
+        start_area_id: listing.startAreaId,
+        start_province: listing.start.province,
+        start_city: listing.start.city,
+        start_district: listing.start.district,
+        start_address: listing.start.address,
+        start_lat: listing.startLat,
+        start_lon: listing.startLon,
+        end_area_id: listing.endAreaId,
+        end_province: listing.end.province,
+        end_city: listing.end.city,
+        end_district: listing.end.district,
+        end_address: listing.end.address,
+        end_lat: listing.endLat,
+        end_lon: listing.endLon,
+        cargo_type_id: listing.cargoTypeId,
         weight: listing.weight,
         volume: listing.volume,
-        leaveTime: listing.leaveTime,
+        whole_or_part: loadKind(listing.weight, listing.volume),
+        leave_time: listing.leaveTime,
         remake: listing.remake,
         reciver: listing.reciver,
-        reciverPhone: listing.reciverPhone,
-        cargoPhone: listing.cargoPhone,
-        isUse: listing.isUse ? 1 : 0,
-        depositCents: terms.depositCents,
-        payDeadline: now + terms.paySeconds * 1000,
-        now,
+        reciver_phone: listing.reciverPhone,
+        cargo_phone: listing.cargoPhone,
+        is_use: isUse,
+        status: 0,
+        deposit_cents: terms.depositCents,
+        pay_deadline: now + terms.paySeconds * 1000,
+        quote_period_ms: terms.quoteSeconds * 1000,
+        created_at: now,
       })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addToCounts(trx, userId, 1, isUse)
     return {
-      id: Number(lastInsertRowid),
+      id,
       infoNo,
       depositMoney: terms.depositCents / 100,
       time: terms.paySeconds,
     }
-  })()
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -316,46 +331,96 @@ export interface ListingRow {
   cargo_phone: string
   is_use: number
   whole_or_part: number
+  /** How many drivers quoted on it. */
+  quote_count: number
   status: ListingStatus
   deposit_cents: number
   pay_deadline: number
   quote_deadline: number | null
+  quote_period_ms: number
   created_at: number
 }
 
-const SELECT_LISTING = `
-  SELECT listings.*, cargo_types.name AS cargo_type_name
-  FROM listings JOIN cargo_types ON cargo_types.id = listings.cargo_type_id`
-
 /**
- * Moves listings whose time ran out to where they belong: an unpaid one past its pay deadline is
- * no longer valid, an open one past its quoting period is over. Nothing ticks in the background;
- * every read of listings settles first, so what a shipper sees is always current.
+ * The status as of `now`: an unpaid listing past its pay deadline is no longer valid (3), an open
+ * one past its quoting period is over (2). Reads derive it instead of writing it back, so a read
+ * never writes and every instance sees the same status at the same moment.
  */
-export function settleListings(db: Database, now: number): void {
-  db.prepare('UPDATE listings SET status = 3 WHERE status = 0 AND pay_deadline <= ?').run(now)
-  db.prepare('UPDATE listings SET status = 2 WHERE status = 1 AND quote_deadline <= ?').run(now)
+export function effectiveStatus(now: number) {
+  return sql<ListingStatus>`CASE
+    WHEN listings.status = 0 AND listings.pay_deadline <= ${now} THEN 3
+    WHEN listings.status = 1 AND listings.quote_deadline <= ${now} THEN 2
+    ELSE listings.status END`
 }
 
-/** The caller's listing, settled; undefined for an unknown id and for another shipper's listing alike. */
-export function ownListing(db: Database, userId: number, id: number, now: number): ListingRow | undefined {
-  settleListings(db, now)
-  return db.prepare(`${SELECT_LISTING} WHERE listings.id = ? AND listings.user_id = ?`).get(id, userId) as
-    | ListingRow
-    | undefined
+const LISTING_COLUMNS = [
+  'listings.id',
+  'listings.user_id',
+  'listings.info_no',
+  'listings.start_area_id',
+  'listings.start_province',
+  'listings.start_city',
+  'listings.start_district',
+  'listings.start_address',
+  'listings.start_lat',
+  'listings.start_lon',
+  'listings.end_area_id',
+  'listings.end_province',
+  'listings.end_city',
+  'listings.end_district',
+  'listings.end_address',
+  'listings.end_lat',
+  'listings.end_lon',
+  'listings.cargo_type_id',
+  'listings.weight',
+  'listings.volume',
+  'listings.leave_time',
+  'listings.remake',
+  'listings.reciver',
+  'listings.reciver_phone',
+  'listings.cargo_phone',
+  'listings.is_use',
+  'listings.whole_or_part',
+  'listings.deposit_cents',
+  'listings.pay_deadline',
+  'listings.quote_deadline',
+  'listings.quote_period_ms',
+  'listings.created_at',
+] as const
+
+/** Listings with their cargo type's name and their status as of `now`. */
+function selectListings(db: Db, now: number) {
+  return db
+    .selectFrom('listings')
+    .innerJoin('cargo_types', 'cargo_types.id', 'listings.cargo_type_id')
+    .select(LISTING_COLUMNS)
+    .select(['cargo_types.name as cargo_type_name', effectiveStatus(now).as('status')])
+    .select((eb) =>
+      eb
+        .selectFrom('quotes')
+        .select((q) => q.fn.countAll<number>().as('n'))
+        .whereRef('quotes.listing_id', '=', 'listings.id')
+        .as('quote_count'),
+    )
+    .$castTo<ListingRow>()
 }
 
-/** The caller's listing with this number, settled. */
+/** The caller's listing; undefined for an unknown id and for another shipper's listing alike. */
+export function ownListing(db: Db, userId: number, id: number, now: number): Promise<ListingRow | undefined> {
+  return selectListings(db, now).where('listings.id', '=', id).where('listings.user_id', '=', userId).executeTakeFirst()
+}
+
+/** The caller's listing with this number. */
 export function ownListingByInfoNo(
-  db: Database,
+  db: Db,
   userId: number,
   infoNo: string,
   now: number,
-): ListingRow | undefined {
-  settleListings(db, now)
-  return db
-    .prepare(`${SELECT_LISTING} WHERE listings.info_no = ? AND listings.user_id = ?`)
-    .get(infoNo, userId) as ListingRow | undefined
+): Promise<ListingRow | undefined> {
+  return selectListings(db, now)
+    .where('listings.info_no', '=', infoNo)
+    .where('listings.user_id', '=', userId)
+    .executeTakeFirst()
 }
 
 function addressOf(province: string, city: string | null, district: string | null, address: string | null) {
@@ -405,65 +470,90 @@ function runningDeadline(row: ListingRow): number | null {
 
 export function listingSummary(row: ListingRow, now: number): ListingSummary {
   const deadline = runningDeadline(row)
-  // Rounded up, so that a listing shows 0 seconds exactly when settling has moved it on.
+  // Rounded up, so that a listing shows 0 seconds exactly when its status moves on.
   const second = deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 1000))
   return {
     ...listingRecord(row),
     wholeOrPart: row.whole_or_part,
     second,
     isCancelOrder: CANCELLABLE.includes(row.status) ? 1 : 0,
-    // No quotes exist on this platform yet.
-    cargoQuoteCount: 0,
+    cargoQuoteCount: Number(row.quote_count ?? 0),
   }
 }
 
 /** Which of the caller's listings a page lists: all of them, or the ones saved as common routes. */
 export type ListingFilter = 'all' | 'commonRoutes'
 
-const FILTERS: Record<ListingFilter, string> = {
-  all: '',
-  commonRoutes: 'AND listings.is_use = 1',
-}
-
 /** One page of the caller's listings, newest first; `pageNumber` is the number of pages (0 when none). */
-export function listingPage(
-  db: Database,
+export async function listingPage(
+  db: Db,
   userId: number,
   filter: ListingFilter,
   page: { pageIndex: number; pageSize: number },
   now: number,
-): Page<ListingSummary> {
-  return db.transaction(() => {
-    settleListings(db, now)
-    const where = `WHERE listings.user_id = ? ${FILTERS[filter]}`
-    const { total } = db.prepare(`SELECT count(*) AS total FROM listings ${where}`).get(userId) as {
-      total: number
-    }
-    const rows = db
-      .prepare(`${SELECT_LISTING} ${where} ORDER BY listings.created_at DESC, listings.id DESC LIMIT ? OFFSET ?`)
-      .all(userId, page.pageSize, (page.pageIndex - 1) * page.pageSize) as ListingRow[]
-    return {
-      records: rows.map((row) => listingSummary(row, now)),
-      pageNumber: Math.ceil(total / page.pageSize),
-    }
-  })()
+): Promise<Page<ListingSummary>> {
+  let rows = selectListings(db, now).where('listings.user_id', '=', userId)
+  if (filter === 'commonRoutes') rows = rows.where('listings.is_use', '=', 1)
+  const [records, counts] = await Promise.all([
+    rows
+      .orderBy('listings.created_at', 'desc')
+      .orderBy('listings.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.pageIndex - 1) * page.pageSize)
+      .execute(),
+    db.selectFrom('listing_counts').select(['total', 'common_routes']).where('user_id', '=', userId).executeTakeFirst(),
+  ])
+  const total = filter === 'commonRoutes' ? (counts?.common_routes ?? 0) : (counts?.total ?? 0)
+  return {
+    records: records.map((row) => listingSummary(row, now)),
+    pageNumber: Math.ceil(total / page.pageSize),
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Changes by the shipper
 
-/** Cancels the caller's listing while it awaits its deposit or quotes. */
-export function cancelListing(db: Database, userId: number, id: number, now: number): void {
-  db.transaction(() => {
-    const row = ownListing(db, userId, id, now)
-    if (!row) throw new ApiError(404, LISTING_NOT_FOUND)
-    if (!CANCELLABLE.includes(row.status)) throw refuse('该货源当前不可取消')
-    db.prepare('UPDATE listings SET status = 6 WHERE id = ?').run(id)
-  })()
+/**
+ * Cancels the caller's listing while it awaits its deposit or quotes. The condition is part of the
+ * update, so a payment or a deadline landing at the same moment cannot be overwritten.
+ */
+export async function cancelListing(db: Db, userId: number, id: number, now: number): Promise<void> {
+  const { numUpdatedRows } = await db
+    .updateTable('listings')
+    .set({ status: 6 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where(effectiveStatus(now), 'in', CANCELLABLE)
+    .executeTakeFirst()
+  if (numUpdatedRows > 0n) return
+  if (!(await ownListing(db, userId, id, now))) throw new ApiError(404, LISTING_NOT_FOUND)
+  throw refuse('该货源当前不可取消')
 }
 
 /** Takes the caller's listing off the common routes; the listing itself stays. */
-export function removeCommonRoute(db: Database, userId: number, id: number): void {
-  const { changes } = db.prepare('UPDATE listings SET is_use = 0 WHERE id = ? AND user_id = ?').run(id, userId)
-  if (changes === 0) throw new ApiError(404, LISTING_NOT_FOUND)
+export function removeCommonRoute(db: Db, userId: number, id: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const { numUpdatedRows } = await trx
+      .updateTable('listings')
+      .set({ is_use: 0 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('is_use', '=', 1)
+      .executeTakeFirst()
+    if (numUpdatedRows > 0n) {
+      await trx
+        .updateTable('listing_counts')
+        .set((eb) => ({ common_routes: eb('common_routes', '-', 1) }))
+        .where('user_id', '=', userId)
+        .execute()
+      return
+    }
+    const exists = await trx
+      .selectFrom('listings')
+      .select('id')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!exists) throw new ApiError(404, LISTING_NOT_FOUND)
+  })
 }

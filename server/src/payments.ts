@@ -6,9 +6,11 @@ import type {
   SandboxOrderView,
   WxPayOrder,
 } from '../../contract/src/index'
-import type { Database } from './db/index'
+import type { Selectable } from 'kysely'
 import { ApiError } from './envelope'
-import { ownListingByInfoNo, platformDateTime, settleListings } from './listings'
+import { platformDateTime } from './listings'
+import { inTransaction, isUniqueViolation, type Db } from './store/index'
+import type { PaymentsTable } from './store/tables/payments'
 
 export const NOT_PAYABLE = '订单不存在或已支付'
 export const ALREADY_PAID = '该订单已支付'
@@ -34,10 +36,12 @@ const KEY_NAMES = {
 
 const generateKeyPairAsync = promisify(generateKeyPair)
 
-function storedKeys(db: Database): PaymentKeys | null {
-  const rows = db
-    .prepare(`SELECT name, value FROM platform_secrets WHERE name IN (${Object.values(KEY_NAMES).map(() => '?')})`)
-    .all(...Object.values(KEY_NAMES)) as { name: string; value: string }[]
+async function storedKeys(db: Db): Promise<PaymentKeys | null> {
+  const rows = await db
+    .selectFrom('platform_secrets')
+    .select(['name', 'value'])
+    .where('name', 'in', Object.values(KEY_NAMES))
+    .execute()
   const byName = new Map(rows.map((row) => [row.name, row.value]))
   const keys = Object.fromEntries(
     Object.entries(KEY_NAMES).map(([field, name]) => [field, byName.get(name)]),
@@ -48,10 +52,11 @@ function storedKeys(db: Database): PaymentKeys | null {
 /**
  * The platform's payment keys, made the first time an order is signed and kept in the database.
  * Making an RSA key takes a noticeable moment, so it runs off the event loop and only when needed;
- * two first requests at once may both make one, and the first to store its set wins for both.
+ * two first requests at once (on one instance or several) may both make one, and the first to
+ * store its set wins for both.
  */
-export async function paymentKeys(db: Database, now: number): Promise<PaymentKeys> {
-  const stored = storedKeys(db)
+export async function paymentKeys(db: Db, now: number): Promise<PaymentKeys> {
+  const stored = await storedKeys(db)
   if (stored) return stored
   const { privateKey, publicKey } = await generateKeyPairAsync('rsa', {
     modulusLength: 2048,
@@ -63,12 +68,15 @@ export async function paymentKeys(db: Database, now: number): Promise<PaymentKey
     alipayPublicKey: publicKey,
     wxpayKey: randomBytes(16).toString('hex'),
   }
-  const insert = db.prepare('INSERT OR IGNORE INTO platform_secrets (name, value, created_at) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    if (storedKeys(db)) return
-    for (const [field, name] of Object.entries(KEY_NAMES)) insert.run(name, made[field as keyof PaymentKeys], now)
-  })()
-  return storedKeys(db)!
+  await inTransaction(db, async (trx) => {
+    if (await storedKeys(trx)) return
+    await trx
+      .insertInto('platform_secrets')
+      .values(Object.entries(KEY_NAMES).map(([field, name]) => ({ name, value: made[field as keyof PaymentKeys], created_at: now })))
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+  })
+  return (await storedKeys(db))!
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -112,69 +120,75 @@ function orderText(params: Record<string, string>, sign: string): string {
 // ---------------------------------------------------------------------------------------------
 // What a pay code pays
 
+export type PaymentRow = Selectable<PaymentsTable> & { pay_type: PayType }
+
 /** Something the caller owes, in the terms an order is made of. */
 export interface Payable {
-  outTradeNo: string
-  payType: PayType
   amountCents: number
   subject: string
-  /** The listing whose deposit this is; paying it opens the listing for quotes. */
-  listingId: number | null
+  /** The row this pays, as the kind's `onPaid` finds it again (a listing's id for a deposit). */
+  refId: number | null
 }
 
-type PayableLookup = (db: Database, userId: number, outTradeNo: string, now: number) => Payable
-
-function listingDeposit(payType: PayType): PayableLookup {
-  return (db, userId, outTradeNo, now) => {
-    const listing = ownListingByInfoNo(db, userId, outTradeNo, now)
-    if (!listing || listing.status !== 0) throw new ApiError(400, NOT_PAYABLE)
-    return {
-      outTradeNo,
-      payType,
-      amountCents: listing.deposit_cents,
-      subject: '货运保证金',
-      listingId: listing.id,
-    }
-  }
+/** One kind of thing a shipper pays for, such as a listing's deposit. */
+export interface PayableKind {
+  /** What the caller owes under this trade number, or null when this kind has nothing under it. */
+  lookup(db: Db, userId: number, outTradeNo: string, now: number): Promise<Payable | null>
+  /** Inside the completion transaction: apply the payment; throw ApiError to refuse (nothing changes). */
+  onPaid(trx: Db, payment: PaymentRow, now: number): Promise<void>
 }
+
+/** The pay codes the client sends: 2 a listing's deposit, 3 offers to trucks, 5 whatever is due under a trade number. */
+const PAY_TYPES: readonly PayType[] = [2, 3, 5]
+
+const kinds = new Map<string, PayableKind>()
+const kindsByPayType = new Map<PayType, string[]>(PAY_TYPES.map((payType) => [payType, []]))
 
 /**
- * Each pay code's lookup. Code 5 pays whatever is due on the shipper's business under its trade
- * number; so far only an unpaid listing deposit can be, and accepted quotes and orders awaiting
- * payment join its lookup when they exist. Code 3 pays offers to trucks, which do not exist yet.
+ * Makes `payable` answer the pay codes `payTypes`; a kind registers once, from its own module,
+ * when that module loads. A code asks its kinds in the order they registered and the first one
+ * that owes something under the trade number is what gets paid.
  */
-const PAYABLES: Record<PayType, PayableLookup> = {
-  2: listingDeposit(2),
-  3: () => {
-    throw new ApiError(400, '暂不支持该支付类型')
-  },
-  5: listingDeposit(5),
+export function registerPayable(kind: string, payTypes: readonly PayType[], payable: PayableKind): void {
+  if (kinds.has(kind)) throw new Error(`payable kind "${kind}" is registered twice`)
+  kinds.set(kind, payable)
+  for (const payType of payTypes) kindsByPayType.get(payType)!.push(kind)
 }
 
 export function isPayType(value: number): value is PayType {
-  return Object.hasOwn(PAYABLES, value)
+  return (PAY_TYPES as readonly number[]).includes(value)
+}
+
+const UNSUPPORTED_PAY_TYPE = '暂不支持该支付类型'
+
+async function lookupPayable(
+  db: Db,
+  userId: number,
+  payType: PayType,
+  outTradeNo: string,
+  now: number,
+): Promise<Payable & { kind: string }> {
+  const names = kindsByPayType.get(payType) ?? []
+  // A code nothing answers yet, such as offers to trucks before they exist.
+  if (names.length === 0) throw new ApiError(400, UNSUPPORTED_PAY_TYPE)
+  for (const kind of names) {
+    const payable = await kinds.get(kind)!.lookup(db, userId, outTradeNo, now)
+    if (payable) return { ...payable, kind }
+  }
+  throw new ApiError(400, NOT_PAYABLE)
 }
 
 // ---------------------------------------------------------------------------------------------
 // Payments
 
-export interface PaymentRow {
-  id: number
-  out_trade_no: string
-  provider: PayProvider
-  pay_type: PayType
-  user_id: number
-  listing_id: number | null
-  amount_cents: number
-  subject: string
-  prepay_id: string | null
-  status: 'pending' | 'paid'
-  created_at: number
-  paid_at: number | null
-}
-
-function tradeIsPaid(db: Database, outTradeNo: string): boolean {
-  return !!db.prepare("SELECT 1 FROM payments WHERE out_trade_no = ? AND status = 'paid'").get(outTradeNo)
+async function tradeIsPaid(db: Db, outTradeNo: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('out_trade_no', '=', outTradeNo)
+    .where('status', '=', 'paid')
+    .executeTakeFirst()
+  return !!row
 }
 
 /** A WeChat Pay prepay id: "wx", the Beijing time to the second, random hex; 32 characters. */
@@ -188,34 +202,44 @@ function newPrepayId(now: number): string {
  * "确认支付" twice cannot leave two payments of one trade open with one provider.
  */
 export function preparePayment(
-  db: Database,
+  db: Db,
   userId: number,
   provider: PayProvider,
   payType: PayType,
   outTradeNo: string,
   now: number,
-): PaymentRow {
-  return db.transaction((): PaymentRow => {
-    const payable = PAYABLES[payType](db, userId, outTradeNo, now)
-    if (tradeIsPaid(db, outTradeNo)) throw new ApiError(400, NOT_PAYABLE)
-    return db
-      .prepare(
-        `INSERT INTO payments (out_trade_no, provider, pay_type, user_id, listing_id, amount_cents, subject,
-           prepay_id, status, created_at)
-         VALUES (@outTradeNo, @provider, @payType, @userId, @listingId, @amountCents, @subject, @prepayId,
-           'pending', @now)
-         ON CONFLICT (out_trade_no, provider) DO UPDATE SET
-           pay_type = excluded.pay_type, amount_cents = excluded.amount_cents, subject = excluded.subject
-         RETURNING *`,
-      )
-      .get({
-        ...payable,
+): Promise<PaymentRow> {
+  return inTransaction(db, async (trx) => {
+    const payable = await lookupPayable(trx, userId, payType, outTradeNo, now)
+    if (await tradeIsPaid(trx, outTradeNo)) throw new ApiError(400, NOT_PAYABLE)
+    const row = await trx
+      .insertInto('payments')
+      .values({
+        out_trade_no: outTradeNo,
         provider,
-        userId,
-        prepayId: provider === 'wxpay' ? newPrepayId(now) : null,
-        now,
-      }) as PaymentRow
-  })()
+        pay_type: payType,
+        user_id: userId,
+        kind: payable.kind,
+        ref_id: payable.refId,
+        amount_cents: payable.amountCents,
+        subject: payable.subject,
+        prepay_id: provider === 'wxpay' ? newPrepayId(now) : null,
+        status: 'pending',
+        created_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['out_trade_no', 'provider']).doUpdateSet((eb) => ({
+          pay_type: eb.ref('excluded.pay_type'),
+          kind: eb.ref('excluded.kind'),
+          ref_id: eb.ref('excluded.ref_id'),
+          amount_cents: eb.ref('excluded.amount_cents'),
+          subject: eb.ref('excluded.subject'),
+        })),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return row as PaymentRow
+  })
 }
 
 export interface AlipayTerms {
@@ -267,45 +291,60 @@ export function wxpayOrder(payment: PaymentRow, terms: WxpayTerms, now: number):
   return { ...fields, sign: wxpaySign(fields, terms.key) }
 }
 
-export function paymentByTradeNo(db: Database, outTradeNo: string, provider: PayProvider) {
-  return db.prepare('SELECT * FROM payments WHERE out_trade_no = ? AND provider = ?').get(outTradeNo, provider) as
-    | PaymentRow
-    | undefined
+export async function paymentByTradeNo(db: Db, outTradeNo: string, provider: PayProvider) {
+  const row = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('out_trade_no', '=', outTradeNo)
+    .where('provider', '=', provider)
+    .executeTakeFirst()
+  return row as PaymentRow | undefined
 }
 
-export function paymentByPrepayId(db: Database, prepayId: string) {
-  return db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as PaymentRow | undefined
+export async function paymentByPrepayId(db: Db, prepayId: string) {
+  const row = await db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+  return row as PaymentRow | undefined
 }
 
 /** The order as the payment sheet shows it; `paid` once the trade was paid through either provider. */
-export function paymentView(db: Database, payment: PaymentRow): SandboxOrderView {
+export async function paymentView(db: Db, payment: PaymentRow): Promise<SandboxOrderView> {
   return {
     provider: payment.provider,
     outTradeNo: payment.out_trade_no,
     amount: yuanText(payment.amount_cents),
     subject: payment.subject,
-    paid: tradeIsPaid(db, payment.out_trade_no),
+    paid: await tradeIsPaid(db, payment.out_trade_no),
   }
 }
 
 /**
  * What the platform does on the provider's notification that the money arrived: the payment is
- * paid and, for a deposit, the listing opens for quotes. A trade is paid once, whichever provider
- * the notification comes from; a listing that stopped awaiting its deposit in the meantime
- * (cancelled, or its time ran out) is not reopened.
+ * marked paid and its kind applies it (a deposit opens the listing for quotes), in one
+ * transaction, so a kind's refusal leaves the payment pending. A trade is paid once, whichever
+ * provider the notification comes from: the unique index on paid trades settles two
+ * notifications at once, on any number of instances.
  */
-export function completePayment(db: Database, paymentId: number, quotePeriodSeconds: number, now: number): void {
-  db.transaction(() => {
-    settleListings(db, now)
-    const payment = db.prepare('SELECT * FROM payments WHERE id = ?').get(paymentId) as PaymentRow | undefined
-    if (!payment) throw new ApiError(404, ORDER_NOT_FOUND)
-    if (tradeIsPaid(db, payment.out_trade_no)) throw new ApiError(409, ALREADY_PAID)
-    if (payment.listing_id !== null) {
-      const { changes } = db
-        .prepare('UPDATE listings SET status = 1, quote_deadline = ? WHERE id = ? AND status = 0')
-        .run(now + quotePeriodSeconds * 1000, payment.listing_id)
-      if (changes === 0) throw new ApiError(400, '该订单已失效')
-    }
-    db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?").run(now, paymentId)
-  }).immediate()
+export async function completePayment(db: Db, paymentId: number, now: number): Promise<void> {
+  try {
+    await inTransaction(db, async (trx) => {
+      const payment = (await trx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()) as
+        | PaymentRow
+        | undefined
+      if (!payment) throw new ApiError(404, ORDER_NOT_FOUND)
+      if (await tradeIsPaid(trx, payment.out_trade_no)) throw new ApiError(409, ALREADY_PAID)
+      const { numUpdatedRows } = await trx
+        .updateTable('payments')
+        .set({ status: 'paid', paid_at: now })
+        .where('id', '=', paymentId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (numUpdatedRows === 0n) throw new ApiError(409, ALREADY_PAID)
+      const kind = kinds.get(payment.kind)
+      if (!kind) throw new Error(`payment ${paymentId} is of kind "${payment.kind}", which nothing registered`)
+      await kind.onPaid(trx, { ...payment, status: 'paid', paid_at: now }, now)
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ApiError(409, ALREADY_PAID)
+    throw error
+  }
 }

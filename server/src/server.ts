@@ -1,24 +1,57 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { buildBucketSandbox } from './sandbox/bucket/index'
 import { buildMapSandbox } from './sandbox/map/index'
+import { loadSimulationSettings, startSimulation } from './simulation/index'
+import { storeBucketBackend } from './verification/index'
+import { loadVerificationSettings } from './verification/settings'
 
 const config = loadConfig()
 if (config.devSmsCode) {
   console.warn(`[警告] 开发用固定验证码已开启 (DEV_SMS_CODE): 任何手机号都可用 ${config.devSmsCode} 登录`)
 }
 
-const app = buildApp({ ...config, logger: { level: config.logLevel } })
+const verification = loadVerificationSettings(process.env, config.dbFile)
+if (verification.autoVerify) {
+  console.warn('[提示] 实名认证自动审核已开启: 提交即通过 (AUTO_VERIFY=off 关闭, 之后用 npm run verify-account 审核)')
+}
+
+const app = buildApp({ ...config, verification, logger: { level: config.logLevel } })
+// Drivers quoting and orders moving on: the local platform's market (SIMULATION=off turns it off).
+startSimulation(app, loadSimulationSettings())
 const address = await app.listen({ port: config.port, host: config.host })
 console.log(`Halvex platform listening on ${address}`)
 
-// The map web service stand-in listens on its own address, as the real service lives elsewhere.
+// The map web service stand-in answers on the platform's own address, and also on its own port for a
+// client built with a separate map address. That port being taken costs only the separate address.
 const map = buildMapSandbox({ key: config.mapKey, logger: { level: config.logLevel } })
-const mapAddress = await map.listen({ port: config.mapPort, host: config.host })
-console.log(`Map web service sandbox listening on ${mapAddress}`)
+try {
+  const mapAddress = await map.listen({ port: config.mapPort, host: config.host })
+  console.log(`Map web service sandbox listening on ${mapAddress} (and under ${address}/v3)`)
+} catch (error) {
+  console.warn(`[警告] 地图服务沙盒端口 ${config.mapPort} 不可用 (${(error as Error).message}); 仅在 ${address}/v3 提供`)
+}
+
+// The bucket stand-in answers under /bucket here; its own port, when set, serves the same folder.
+const bucket =
+  verification.bucketPort !== null && verification.bucketDir !== null
+    ? buildBucketSandbox({
+        backend: storeBucketBackend(app.db),
+        folder: verification.bucketDir,
+        bucketName: verification.bucketName,
+        maxObjectBytes: verification.bucketMaxBytes,
+        now: Date.now,
+        logger: { level: config.logLevel },
+      })
+    : null
+if (bucket) {
+  const bucketAddress = await bucket.listen({ port: verification.bucketPort!, host: config.host })
+  console.log(`Bucket sandbox listening on ${bucketAddress} (and under ${address}/bucket)`)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    Promise.all([app.close(), map.close()]).then(
+    Promise.all([app.close(), map.close(), bucket?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     )

@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from './db/index'
+import { inTransaction, type Db } from './store/index'
 
 /** Delivers a sign-in code. There is no SMS gateway; the platform's own sink prints it. */
 export type SmsSink = (mobile: string, code: string) => void
@@ -23,20 +23,26 @@ function hashCode(mobile: string, code: string): Buffer {
 }
 
 /** Issues and sends a new code, or returns null when the number was sent one less than a minute ago. */
-export function issueCode(db: Database, mobile: string, now: number, sink: SmsSink): string | null {
-  return db.transaction(() => {
-    const last = db
-      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(mobile) as { created_at: number } | undefined
+export function issueCode(db: Db, mobile: string, now: number, sink: SmsSink): Promise<string | null> {
+  return inTransaction(db, async (trx) => {
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (last && now - last.created_at < RESEND_INTERVAL_MS) return null
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.prepare(
-      'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(mobile, hashCode(mobile, code).toString('hex'), now, now + CODE_TTL_MS)
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: hashCode(mobile, code).toString('hex'), created_at: now, expires_at: now + CODE_TTL_MS })
+      .execute()
     // Sending inside the transaction: a failed send leaves no code behind to block the next request.
     sink(mobile, code)
     return code
-  })()
+  })
 }
 
 export type CodeRefusal = 'expired' | 'wrong' | 'too-many-tries'
@@ -46,22 +52,35 @@ export type CodeCheck = 'ok' | CodeRefusal
  * Checks `code` against the newest code of the number and uses it up when right. A wrong try is
  * counted, so the caller must commit even when the answer is a refusal.
  */
-export function useCode(db: Database, mobile: string, code: string, now: number): CodeCheck {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, expires_at, failed_tries, used_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    )
-    .get(mobile) as
-    | { id: number; code_hash: string; expires_at: number; failed_tries: number; used_at: number | null }
-    | undefined
+export async function useCode(db: Db, mobile: string, code: string, now: number): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at', 'failed_tries', 'used_at'])
+    .where('mobile', '=', mobile)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!row || row.used_at !== null || row.expires_at <= now) return 'expired'
   if (row.failed_tries >= MAX_FAILED_TRIES) return 'too-many-tries'
   if (!timingSafeEqual(hashCode(mobile, code), Buffer.from(row.code_hash, 'hex'))) {
-    db.prepare('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE id = ?').run(row.id)
+    // Counted in the statement, not from the value read, so tries made at once all count.
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     return 'wrong'
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
-  return 'ok'
+  // Used once: of two right tries at once, only the one that marks it signs in.
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('failed_tries', '<', MAX_FAILED_TRIES)
+    .executeTakeFirst()
+  return used.numUpdatedRows > 0n ? 'ok' : 'expired'
 }
 
 /** Compares a typed code with the development code without leaking its length by timing. */

@@ -1,25 +1,24 @@
+import type { Selectable } from 'kysely'
 import type { UserProfile } from '../../contract/src/index'
-import type { Database } from './db/index'
+import type { Db } from './store/index'
+import type { UsersTable } from './store/tables/accounts'
 
-export interface UserRow {
-  id: number
-  phone: string
-  user_name: string
-  user_type: number
-  head_pic: string
-  if_real_name: number
-}
+export type UserRow = Omit<Selectable<UsersTable>, 'created_at'>
+
+const USER_COLUMNS = ['id', 'phone', 'user_name', 'user_type', 'head_pic', 'if_real_name'] as const
 
 /** The shipper signed in with this number; signing in is the only registration, so a new number opens an account. */
-export function findOrCreateShipper(db: Database, phone: string, now: number): UserRow {
-  db.prepare(
-    'INSERT INTO users (phone, user_name, user_type, created_at) VALUES (?, ?, 0, ?) ON CONFLICT (phone) DO NOTHING',
-  ).run(phone, `货主${phone.slice(-4)}`, now)
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow
+export async function findOrCreateShipper(db: Db, phone: string, now: number): Promise<UserRow> {
+  await db
+    .insertInto('users')
+    .values({ phone, user_name: `货主${phone.slice(-4)}`, user_type: 0, created_at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute()
+  return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirstOrThrow()
 }
 
-export function userById(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
 export function profileOf(user: UserRow): UserProfile {
@@ -35,12 +34,10 @@ export function profileOf(user: UserRow): UserProfile {
 export type VerifyResult = 'verified' | 'already-verified' | 'no-such-account'
 
 /** Marks an account as real-name verified, as the back office does once it has checked the ID card. */
-export function markVerified(db: Database, phone: string): VerifyResult {
-  const user = db.prepare('SELECT if_real_name FROM users WHERE phone = ?').get(phone) as
-    | { if_real_name: number }
-    | undefined
+export async function markVerified(db: Db, phone: string): Promise<VerifyResult> {
+  const user = await db.selectFrom('users').select('if_real_name').where('phone', '=', phone).executeTakeFirst()
   if (!user) return 'no-such-account'
   if (user.if_real_name === 1) return 'already-verified'
-  db.prepare('UPDATE users SET if_real_name = 1 WHERE phone = ?').run(phone)
+  await db.updateTable('users').set({ if_real_name: 1 }).where('phone', '=', phone).execute()
   return 'verified'
 }

@@ -19,7 +19,7 @@ describe('real-name check', () => {
       { code: 400, message: '您还未实名认证,请先实名认证', success: false, data: null },
     ])
 
-    expect(markVerified(t.app.db, '13800138000')).toBe('verified')
+    expect(await markVerified(t.app.db, '13800138000')).toBe('verified')
     const after = await judge()
     expect([after.status, after.body]).toEqual([
       200,
@@ -32,7 +32,11 @@ describe('real-name check', () => {
 
 describe('feedback', () => {
   const feedbackRows = (t: ReturnType<typeof testApp>) =>
-    t.app.db.prepare('SELECT user_id AS userId, user_type AS userType, content FROM feedback').all()
+    t.app.db
+      .selectFrom('feedback')
+      .select(['user_id as userId', 'user_type as userType', 'content'])
+      .orderBy('id')
+      .execute()
 
   it('is stored with the shipper when signed in and without one before sign-in', async () => {
     const t = testApp()
@@ -42,7 +46,7 @@ describe('feedback', () => {
 
     expect((await send('地图加载慢')).body).toEqual({ code: 200, message: '提交成功,感谢您的反馈', data: null })
     await send('登录后反馈', token)
-    expect(feedbackRows(t)).toEqual([
+    expect(await feedbackRows(t)).toEqual([
       { userId: null, userType: 0, content: '地图加载慢' },
       { userId: id, userType: 0, content: '登录后反馈' },
     ])
@@ -56,7 +60,7 @@ describe('feedback', () => {
     const t = testApp()
     const { status, body } = await t.call('POST', '/api/customer/add', { form })
     expect([status, body.message]).toEqual([400, '反馈内容不能为空'])
-    expect(feedbackRows(t)).toEqual([])
+    expect(await feedbackRows(t)).toEqual([])
   })
 })
 

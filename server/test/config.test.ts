@@ -1,9 +1,7 @@
 import { join } from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { APP_VERSION_NAME } from '../../contract/src/index'
 import { loadConfig, REPO_ROOT } from '../src/config'
-import { migrate } from '../src/db/index'
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -11,6 +9,7 @@ describe('settings', () => {
       port: 8080,
       host: '0.0.0.0',
       dbFile: join(REPO_ROOT, 'data/platform.sqlite'),
+      databaseUrl: null,
       apkVersion: APP_VERSION_NAME,
       apkUrl: 'http://localhost:8080/download/halvex-cargo.apk',
       devSmsCode: null,
@@ -32,6 +31,11 @@ describe('settings', () => {
     { name: 'port', env: { PORT: '3000' }, expected: { port: 3000 } },
     { name: 'in-memory database', env: { DB_FILE: ':memory:' }, expected: { dbFile: ':memory:' } },
     { name: 'absolute database file', env: { DB_FILE: '/tmp/x.sqlite' }, expected: { dbFile: '/tmp/x.sqlite' } },
+    {
+      name: 'PostgreSQL address',
+      env: { DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/halvex' },
+      expected: { databaseUrl: 'postgres://u:p@127.0.0.1:5432/halvex' },
+    },
     { name: 'development code', env: { DEV_SMS_CODE: '666666' }, expected: { devSmsCode: '666666' } },
     { name: 'blank counts as unset', env: { DEV_SMS_CODE: ' ', PORT: '' }, expected: { devSmsCode: null, port: 8080 } },
   ])('reads $name', ({ env, expected }) => {
@@ -41,11 +45,8 @@ describe('settings', () => {
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/)
   })
-})
 
-it('refuses a database written by a newer schema', () => {
-  const db = new BetterSqlite3(':memory:')
-  db.pragma('user_version = 99')
-  expect(() => migrate(db)).toThrow(/newer/)
-  db.close()
+  it('refuses a DATABASE_URL that is not a PostgreSQL address, without echoing it', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://root:secret@db/x' })).toThrow(/^(?!.*secret).*DATABASE_URL/)
+  })
 })

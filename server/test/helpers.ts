@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import type { Envelope, UserRecord } from '../../contract/src/index'
 import { buildApp, type AppOptions } from '../src/app'
@@ -14,15 +16,48 @@ interface CallOptions {
   payload?: string
 }
 
-/** A platform on a fresh in-memory database with a clock the test moves and the SMS codes it sent. */
+/** When set, tests run on PostgreSQL there, each in a schema of its own, instead of in-memory SQLite. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null
+
+/** A schema name no other test (in any worker) takes. */
+export function freshSchemaName(): string {
+  return `t_${process.pid}_${randomBytes(6).toString('hex')}`
+}
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * Where a test platform keeps its data: a fresh in-memory SQLite database, or with
+ * TEST_DATABASE_URL a fresh PostgreSQL schema, dropped when the test ends. A test that names a
+ * SQLite file (or a store of its own) keeps it.
+ */
+export function testStore(options: AppOptions = {}): Pick<AppOptions, 'databaseUrl' | 'databaseSchema'> {
+  if (!TEST_DATABASE_URL || options.dbFile !== undefined || options.databaseUrl !== undefined) return {}
+  const schema = freshSchemaName()
+  onTestFinished(() => dropSchema(TEST_DATABASE_URL, schema))
+  return { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema }
+}
+
+/** A platform on a fresh database with a clock the test moves and the SMS codes it sent. */
 export function testApp(options: AppOptions = {}) {
   let time = START
   const sent = new Map<string, string>()
+  const store = testStore(options)
   const app = buildApp({
     now: () => time,
     smsSink: (mobile, code) => sent.set(mobile, code),
+    ...store,
     ...options,
   })
+  // Registered after the schema's drop, so it runs first: the app lets go of the schema before it goes.
   onTestFinished(() => app.close())
 
   async function call<T = unknown>(method: 'GET' | 'POST', url: string, o: CallOptions = {}) {
@@ -53,10 +88,15 @@ export function testApp(options: AppOptions = {}) {
       time += ms
     },
     codeSentTo: (mobile: string) => sent.get(mobile),
+    /** The app's store, once it is open; `app.db` is only there after the app is ready. */
+    async store() {
+      await app.ready()
+      return app.db
+    },
     /** Signs in and marks the account verified, as publishing needs. */
     async signInVerified(mobile: string): Promise<UserRecord> {
       const user = await this.signIn(mobile)
-      markVerified(app.db, mobile)
+      await markVerified(app.db, mobile)
       return user
     },
     /** Requests a code and signs in with it; returns the user record. */

@@ -25,8 +25,8 @@ async function shipper(t: TestApp, mobile = '13800138000') {
   }
 }
 
-const listingCount = (t: TestApp) =>
-  (t.app.db.prepare('SELECT count(*) AS n FROM listings').get() as { n: number }).n
+const listingCount = async (t: TestApp) =>
+  (await t.app.db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
 
 it('lists the cargo types in their fixed order', async () => {
   const t = testApp()
@@ -140,7 +140,7 @@ describe('publishing', () => {
     const { token } = await t.signInVerified('13800138000')
     const { status, body } = await t.call('POST', '/api/info/cargo/add', { token, json: publishBody(change) })
     expect([status, body]).toEqual([400, { code: 400, message, data: null }])
-    expect(listingCount(t)).toBe(0)
+    expect(await listingCount(t)).toBe(0)
   })
 
   it('refuses a body that is no object', async () => {
@@ -244,9 +244,7 @@ describe('cancelling', () => {
     const t = testApp()
     const s = await shipper(t)
     const { id } = await s.publish()
-    t.app.db
-      .prepare('UPDATE listings SET status = ?, quote_deadline = ? WHERE id = ?')
-      .run(status, START + 3600_000, id)
+    await t.app.db.updateTable('listings').set({ status, quote_deadline: START + 3600_000 }).where('id', '=', id).execute()
 
     const { status: http, body } = await s.cancel(id)
     expect([http, body.message]).toEqual(cancels ? [200, '取消成功'] : [400, '该货源当前不可取消'])
@@ -284,5 +282,5 @@ it('refuses a listing from a shipper who is not verified, and stores nothing', a
     code: 403,
     message: '您还未实名认证,请先实名认证',
   })
-  expect(listingCount(t)).toBe(0)
+  expect(await listingCount(t)).toBe(0)
 })

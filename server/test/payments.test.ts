@@ -73,7 +73,7 @@ const sandbox = <T = SandboxOrderView>(t: TestApp, action: SandboxAction, provid
   t.call<T>('POST', `/sandbox/pay/${action}`, { json: { provider, order } })
 
 const paymentRows = (t: TestApp) =>
-  t.app.db.prepare('SELECT provider, status FROM payments ORDER BY provider').all()
+  t.app.db.selectFrom('payments').select(['provider', 'status']).orderBy('provider').execute()
 
 describe('the Alipay order', () => {
   it.each([
@@ -146,11 +146,11 @@ it('signs the WeChat Pay order with the MD5 rule', async () => {
 })
 
 it('keeps its signing keys, made once, in the database', async () => {
-  const t = testApp()
-  const first = await paymentKeys(t.app.db, START)
+  const db = await testApp().store()
+  const first = await paymentKeys(db, START)
   expect(first.alipayPublicKey).toMatch(/^-----BEGIN PUBLIC KEY-----/)
   expect(first.wxpayKey).toMatch(/^[0-9a-f]{32}$/)
-  expect(await paymentKeys(t.app.db, START + 1)).toEqual(first)
+  expect(await paymentKeys(db, START + 1)).toEqual(first)
 })
 
 type Shipper = Awaited<ReturnType<typeof shipperWithListing>>
@@ -169,7 +169,7 @@ describe('asking for a pay order', () => {
       setUp: (t, s) => t.call('GET', `/api/info/cargo/delCargoOrder/${s.listing.id}`, { token: s.token }),
       message: '订单不存在或已支付',
     },
-    { name: 'an offer to a truck', form: { payType: '3' }, message: '暂不支持该支付类型' },
+    { name: "a listing's number under the truck-offer code", form: { payType: '3' }, message: '订单不存在或已支付' },
     { name: 'an unknown pay code', form: { payType: '7' }, message: '支付类型不正确' },
     { name: 'no trade number', form: { outTradeNo: '' }, message: '订单号和支付类型不能为空' },
   ])('refuses $name', async ({ setUp, form, message }) => {
@@ -180,7 +180,7 @@ describe('asking for a pay order', () => {
       const { status, body } = await s.payOrder(provider, form)
       expect([status, body.message]).toEqual([400, message])
     }
-    expect(paymentRows(t)).toEqual([])
+    expect(await paymentRows(t)).toEqual([])
   })
 
   it("refuses another shipper's listing", async () => {
@@ -194,7 +194,7 @@ describe('asking for a pay order', () => {
       })
       expect([status, body.message]).toEqual([400, '订单不存在或已支付'])
     }
-    expect(paymentRows(t)).toEqual([])
+    expect(await paymentRows(t)).toEqual([])
   })
 
   it('reuses the pending payment when asked again', async () => {
@@ -203,7 +203,7 @@ describe('asking for a pay order', () => {
     const first = (await s.payOrder<WxPayOrder>('wxpay')).body.data
     const again = (await s.payOrder<WxPayOrder>('wxpay', { payType: '5' })).body.data
     expect(again.prepayid).toBe(first.prepayid)
-    expect(paymentRows(t)).toEqual([{ provider: 'wxpay', status: 'pending' }])
+    expect(await paymentRows(t)).toEqual([{ provider: 'wxpay', status: 'pending' }])
   })
 })
 
@@ -237,7 +237,7 @@ describe('completing a payment in the sandbox', () => {
       const { status, body } = await sandbox(t, 'complete', provider, order)
       expect([status, body.message]).toEqual([409, '该订单已支付'])
     }
-    expect(paymentRows(t)).toEqual([
+    expect(await paymentRows(t)).toEqual([
       { provider: 'alipay', status: 'paid' },
       { provider: 'wxpay', status: 'pending' },
     ])
@@ -252,7 +252,7 @@ describe('completing a payment in the sandbox', () => {
     t.advance(900_000)
     const { status, body } = await sandbox(t, 'complete', 'wxpay', order)
     expect([status, body.message]).toEqual([400, '该订单已失效'])
-    expect(paymentRows(t)).toEqual([{ provider: 'wxpay', status: 'pending' }])
+    expect(await paymentRows(t)).toEqual([{ provider: 'wxpay', status: 'pending' }])
   })
 
   /** Orders the sandbox must refuse, each built from a genuine pending one. */
@@ -340,7 +340,7 @@ describe('completing a payment in the sandbox', () => {
       const reply = await sandbox(t, action, provider, bad)
       expect([reply.status, reply.body.message]).toEqual([status, message])
     }
-    expect(paymentRows(t)).toEqual([{ provider, status: 'pending' }])
+    expect(await paymentRows(t)).toEqual([{ provider, status: 'pending' }])
     expect((await s.listed()).status).toBe(0)
   })
 

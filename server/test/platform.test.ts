@@ -49,12 +49,11 @@ describe('each shipper sees only their own data', () => {
     const t = testApp()
     const a = await t.signIn('13800138000')
     const b = await t.signIn('15900159000')
-    const insert = t.app.db.prepare(
-      'INSERT INTO orders (user_id, status, created_at, updated_at) VALUES (?, ?, 0, 0)',
-    )
+    const insert = (userId: number, status: number) =>
+      t.app.db.insertInto('orders').values({ user_id: userId, status, created_at: 0, updated_at: 0 }).execute()
     // Statuses 0-3 still need the shipper; 4 is done and not counted.
-    for (const status of [0, 1, 2, 3, 4]) insert.run(a.id, status)
-    insert.run(b.id, 4)
+    for (const status of [0, 1, 2, 3, 4]) await insert(a.id, status)
+    await insert(b.id, 4)
 
     const badge = (token: string) => t.call('GET', '/api/hxOrder/getCargoOrderNumber', { token })
     expect((await badge(a.token)).body.data).toBe(4)

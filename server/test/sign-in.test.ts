@@ -124,9 +124,9 @@ describe('sign-in with the code', () => {
     const t = testApp()
     await t.requestCode(MOBILE)
     await t.login(MOBILE, otherCode(t.codeSentTo(MOBILE)!))
-    const counts = t.app.db
-      .prepare('SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM sessions) AS sessions')
-      .get()
+    const count = async (table: 'users' | 'sessions') =>
+      (await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const counts = { users: await count('users'), sessions: await count('sessions') }
     expect(counts).toEqual({ users: 0, sessions: 0 })
   })
 

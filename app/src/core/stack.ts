@@ -9,6 +9,9 @@ import {
   type ShallowRef,
 } from 'vue'
 import { isRoute, pageRow, type RouteName } from '../router'
+import { locate, type Position } from '../adapters/location'
+import { com } from './com'
+import { storedToken } from './storage'
 
 /**
  * The screen stack. Every screen in it stays mounted (covered screens are only hidden), so going
@@ -184,6 +187,9 @@ function syncAddress(): void {
 export function bindBrowserHistory(): void {
   if (historyBound) return
   historyBound = true
+  // Bound once, right after start-up opened the screen the address names: a reload leaves that
+  // screen on the ones it is opened from, so it has somewhere to hand its result and to go back to.
+  void rebuildBeneath(storedToken() !== '')
   history.replaceState({ halvex: 'base' }, '', location.hash)
   history.pushState({ halvex: 'guard' }, '', location.hash)
   window.addEventListener('popstate', (event) => {
@@ -199,12 +205,127 @@ export function bindBrowserHistory(): void {
   syncAddress()
 }
 
+// --- a reload ------------------------------------------------------------------------------------
+//
+// A reload keeps only the address of the top screen. Screens that hand a result to the one beneath
+// them, or that only make sense above it, get that screen rebuilt beneath them, so a place picked
+// after a reload reaches a form, back() has somewhere to go and the bar shows its back arrow.
+
+const home = (tab: number) => `/pages/tabbar/index?state=${tab}`
+
+/** Screens that stand alone: the entry, login, the home screen and the pages only an address opens. */
+const STANDS_ALONE = new Set<string>([
+  'pages/start/start',
+  'pages/login/login',
+  'pages/tabbar/index',
+  'pages/profession/index',
+  'pages/mine/index',
+  'pages/carSource/index',
+  'pages/order/index',
+  'pages/publish/index',
+  'pages/publish/add',
+  'pages/publish/mapSlect',
+  'components/index/addadd',
+])
+
+/** What a signed-in user's screen is opened from; any other screen gets the business tab beneath. */
+const OPENED_FROM: Record<string, string[]> = {
+  'pages/tabbar/city-map': [home(2)],
+  'pages/tabbar/sel_city': [home(2), '/pages/tabbar/city-map'],
+  'pages/publish/pay': [home(2)],
+  'pages/publish/release': [home(2)],
+  'pages/login/agreement': [home(2)],
+  'pages/carSource/details': [home(1)],
+  'pages/carSource/recordList': [home(1)],
+  'pages/carSource/pay': [home(1)],
+  'pages/order/order-details': [home(3)],
+  'pages/order/search': [home(3)],
+  'pages/profession/verified': [home(4)],
+  'pages/mine/noticeList': [home(4)],
+  'pages/mine/customer': [home(4)],
+  'pages/mine/setting': [home(4)],
+  'pages/mine/about': [home(4), '/pages/mine/setting'],
+  'pages/login/privacyAgreement': [home(4), '/pages/mine/setting'],
+  'pages/publish/supplyIndex': ['/pages/profession/index'],
+  'pages/publish/map': ['/pages/publish/index'],
+  'pages/publish/citySelect': ['/pages/publish/index', '/pages/publish/map'],
+}
+
+/** Screens that read the phone's position once, when they are built, from the device record. */
+const READS_POSITION_AT_START = new Set<string>(['pages/tabbar/city-map'])
+
+/** The screens to rebuild beneath `route` when an address opens it, bottom first. */
+export function screensBeneath(route: string, signedIn: boolean): string[] {
+  if (STANDS_ALONE.has(route)) return []
+  // Signed out, every screen lies above login: the home screen would send the user there anyway.
+  if (!signedIn) return ['/pages/login/login']
+  return OPENED_FROM[route] ?? [home(0)]
+}
+
+/**
+ * Start-up: the one screen the address opened gets the screens it is opened from rebuilt beneath
+ * it (the same entry stays on top). A screen that reads the phone's position when built waits for
+ * it, found or not: opened normally, the home screen beneath has long since located the phone.
+ */
+export function rebuildBeneath(signedIn: boolean, position: () => Promise<Position | null> = locate): Promise<void> {
+  const opened = stack.length === 1 ? stack[0]! : undefined
+  if (!opened) return Promise.resolve()
+  const beneath = screensBeneath(opened.route, signedIn)
+    .map(lookup)
+    .filter((found): found is { route: RouteName; query: Query } => found !== null)
+    .map((found) => createEntry(found.route, found.query))
+  if (beneath.length === 0) return Promise.resolve()
+  const waits = READS_POSITION_AT_START.has(opened.route) && com.long === undefined
+  stack.splice(0, stack.length, ...beneath, ...(waits ? [] : [opened]))
+  syncAddress()
+  if (!waits) return Promise.resolve()
+  return position().then((spot) => {
+    if (spot && com.long === undefined) {
+      com.long = spot.long
+      com.lat = spot.lat
+    }
+    // Only onto the screens rebuilt for it: the user may have moved on meanwhile.
+    if (stack.length === beneath.length && beneath.every((entry, i) => stack[i] === entry)) {
+      stack.push(opened)
+      syncAddress()
+    }
+  })
+}
+
+/** Start-up from an address: the screen it names, on the screens it is opened from. */
+export function restoreStack(target: string, signedIn: boolean, position?: () => Promise<Position | null>): Promise<void> {
+  relaunch(target)
+  return rebuildBeneath(signedIn, position)
+}
+
 /** The route and query named by the address at start-up, when it names a screen. */
 export function routeFromAddress(): string | null {
   const hash = location.hash.replace(/^#\/?/, '')
   if (!hash) return null
   const { route } = resolveRoute(`/${hash}`, undefined)
   return isRoute(route) ? `/${hash}` : null
+}
+
+// --- end of list -------------------------------------------------------------------------------
+
+/** How near the bottom, in px, counts as the end of the list. */
+export const END_OF_LIST_DISTANCE = 50
+
+/**
+ * Decides, per scroll of one screen, whether the end of the list is reached anew: on arrival at the
+ * bottom, and again whenever the content has grown since it last fired, so a jump straight to the
+ * new end (End key, scrollbar, a fling) asks for the next page although the bottom was never left.
+ */
+export function endOfListWatcher(): (scrollTop: number, clientHeight: number, scrollHeight: number) => boolean {
+  let atBottom = false
+  let heightWhenFired = 0
+  return (scrollTop, clientHeight, scrollHeight) => {
+    const bottom = scrollTop + clientHeight >= scrollHeight - END_OF_LIST_DISTANCE
+    const fire = bottom && (!atBottom || scrollHeight > heightWhenFired)
+    if (fire) heightWhenFired = scrollHeight
+    atBottom = bottom
+    return fire
+  }
 }
 
 // --- hooks for screens -------------------------------------------------------------------------

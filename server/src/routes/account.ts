@@ -20,9 +20,9 @@ const profileSchema = {
 export default async function accountRoutes(app: FastifyInstance) {
   const { db } = app
 
-  const currentUser = (userId: number) => {
+  const currentUser = async (userId: number) => {
     // A session outliving its account (removed by the back office) counts as signed out.
-    const user = userById(db, userId)
+    const user = await userById(db, userId)
     if (!user) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
     return user
   }
@@ -33,7 +33,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       response: { 200: envelopeSchema(nullSchema, { success: { type: 'boolean' } }) },
     },
     handler: async (request) => {
-      const user = currentUser(signedInUser(request))
+      const user = await currentUser(signedInUser(request))
       // The client sends an unverified shipper to verification only when `success` is false.
       if (user.if_real_name !== 1) {
         throw new ApiError(400, '您还未实名认证,请先实名认证', { success: false })
@@ -45,6 +45,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.route({
     ...routeOf(paths.profile),
     schema: { response: { 200: envelopeSchema(profileSchema) } },
-    handler: async (request) => ok(profileOf(currentUser(signedInUser(request)))),
+    handler: async (request) => ok(profileOf(await currentUser(signedInUser(request)))),
   })
 }

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../../contract/src/index'
 import { envelopeSchema, nullSchema, ok } from '../envelope'
+import { addFeedback } from '../feedback'
 import { routeOf } from '../route'
 
 const EMPTY_FEEDBACK = '反馈内容不能为空'
 
 export default async function feedbackRoutes(app: FastifyInstance) {
   const { db, now } = app
-  const insert = db.prepare(
-    'INSERT INTO feedback (user_id, user_type, content, created_at) VALUES (?, ?, ?, ?)',
-  )
 
   // Reachable from the login screen, so a signed-out caller may send feedback too.
   app.route<{ Body: { content: string; userType?: number } }>({
@@ -25,7 +23,7 @@ export default async function feedbackRoutes(app: FastifyInstance) {
     },
     handler: async (request) => {
       const { content, userType = 0 } = request.body
-      insert.run(request.userId, userType, content, now())
+      await addFeedback(db, { userId: request.userId, userType, content }, now())
       return ok(null, '提交成功,感谢您的反馈')
     },
   })

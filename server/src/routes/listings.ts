@@ -22,6 +22,8 @@ export interface ListingRouteOptions {
   depositMoney: number
   /** Seconds a new listing has to pay it. */
   depositPaySeconds: number
+  /** Seconds a listing stays open for quotes once its deposit is paid. */
+  quotePeriodSeconds: number
 }
 
 const text = { type: 'string' } as const
@@ -101,7 +103,11 @@ const BAD_PAGE = '分页参数不正确'
 
 export default async function listingRoutes(app: FastifyInstance, opts: ListingRouteOptions) {
   const { db, now } = app
-  const terms = { depositCents: Math.round(opts.depositMoney * 100), paySeconds: opts.depositPaySeconds }
+  const terms = {
+    depositCents: Math.round(opts.depositMoney * 100),
+    paySeconds: opts.depositPaySeconds,
+    quoteSeconds: opts.quotePeriodSeconds,
+  }
 
   app.route({
     ...routeOf(paths.cargoTypes),
@@ -113,7 +119,7 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
         }),
       },
     },
-    handler: async () => ok(cargoTypes(db)),
+    handler: async () => ok(await cargoTypes(db)),
   })
 
   // The body is checked field by field in code rather than by a schema, so that each refusal can
@@ -132,9 +138,9 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
     handler: async (request) => {
       const userId = signedInUser(request)
       // Publishing needs a verified account; the client's gate alone would leave the rule to the phone.
-      if (userById(db, userId)?.if_real_name !== 1) throw new ApiError(403, '您还未实名认证,请先实名认证')
+      if ((await userById(db, userId))?.if_real_name !== 1) throw new ApiError(403, '您还未实名认证,请先实名认证')
       const listing = readPublishBody(request.body)
-      return ok(publishListing(db, userId, listing, terms, now()), '发布成功')
+      return ok(await publishListing(db, userId, listing, terms, now()), '发布成功')
     },
   })
 
@@ -142,7 +148,7 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
     ...routeOf(paths.cargoInfo, { invalidMessage: BAD_ID }),
     schema: { params: idParams('id'), response: { 200: envelopeSchema(recordSchema) } },
     handler: async (request) => {
-      const row = ownListing(db, signedInUser(request), Number(request.params.id), now())
+      const row = await ownListing(db, signedInUser(request), Number(request.params.id), now())
       if (!row) throw new ApiError(404, LISTING_NOT_FOUND)
       return ok(listingRecord(row))
     },
@@ -152,7 +158,7 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
     app.route<{ Body: PageQuery }>({
       ...routeOf(spec, { invalidMessage: BAD_PAGE }),
       schema: { body: pageQuerySchema, response: { 200: envelopeSchema(pageSchema) } },
-      handler: async (request) => ok(listingPage(db, signedInUser(request), filter, request.body, now())),
+      handler: async (request) => ok(await listingPage(db, signedInUser(request), filter, request.body, now())),
     })
   pageRoute(paths.myListings, 'all')
   pageRoute(paths.commonRoutes, 'commonRoutes')
@@ -161,7 +167,7 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
     ...routeOf(paths.listingCancel, { invalidMessage: BAD_ID }),
     schema: { params: idParams('orderId'), response: { 200: envelopeSchema(nullSchema) } },
     handler: async (request) => {
-      cancelListing(db, signedInUser(request), Number(request.params.orderId), now())
+      await cancelListing(db, signedInUser(request), Number(request.params.orderId), now())
       return ok(null, '取消成功')
     },
   })
@@ -170,7 +176,7 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
     ...routeOf(paths.commonRouteDelete, { invalidMessage: BAD_ID }),
     schema: { params: idParams('id'), response: { 200: envelopeSchema(nullSchema) } },
     handler: async (request) => {
-      removeCommonRoute(db, signedInUser(request), Number(request.params.id))
+      await removeCommonRoute(db, signedInUser(request), Number(request.params.id))
       return ok(null, '删除成功')
     },
   })

@@ -3,6 +3,7 @@ import { paths, type LoginBody, type UserRecord } from '../../../contract/src/in
 import { createSession } from '../auth'
 import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
 import { routeOf } from '../route'
+import { inTransaction } from '../store/index'
 import { isDevCode, issueCode, MOBILE_PATTERN, useCode, type CodeRefusal, type SmsSink } from '../sms'
 import { findOrCreateShipper } from '../users'
 
@@ -45,7 +46,7 @@ export default async function loginRoutes(app: FastifyInstance, opts: LoginOptio
       response: { 200: envelopeSchema(nullSchema) },
     },
     handler: async (request) => {
-      if (issueCode(db, request.params.mobile, now(), opts.smsSink) === null) {
+      if ((await issueCode(db, request.params.mobile, now(), opts.smsSink)) === null) {
         throw new ApiError(429, '验证码发送过于频繁,请稍后再试')
       }
       return ok(null, '验证码已发送')
@@ -71,21 +72,21 @@ export default async function loginRoutes(app: FastifyInstance, opts: LoginOptio
       if (!MOBILE_PATTERN.test(account)) throw new ApiError(400, BAD_MOBILE)
       // One transaction: the try is counted, the code used up, the account and session created
       // together or not at all. A refusal returns instead of throwing so its try count is kept.
-      const result = db.transaction((): UserRecord | CodeRefusal => {
+      const result = await inTransaction(db, async (trx): Promise<UserRecord | CodeRefusal> => {
         const at = now()
         if (!isDevCode(opts.devSmsCode, password)) {
-          const check = useCode(db, account, password, at)
+          const check = await useCode(trx, account, password, at)
           if (check !== 'ok') return check
         }
-        const user = findOrCreateShipper(db, account, at)
+        const user = await findOrCreateShipper(trx, account, at)
         return {
           id: user.id,
           phone: user.phone,
           userName: user.user_name,
-          token: createSession(db, user.id, at),
+          token: await createSession(trx, user.id, at),
           userType: user.user_type,
         }
-      })()
+      })
       if (typeof result === 'string') throw new ApiError(400, refusals[result])
       return ok(result, '登录成功')
     },

@@ -1,24 +1,126 @@
 import type { FastifyInstance } from 'fastify'
-import { paths } from '../../../contract/src/index'
+import { paths, type OrderListBody } from '../../../contract/src/index'
 import { signedInUser } from '../auth'
-import { envelopeSchema, ok } from '../envelope'
+import { openOrderCount } from '../badge'
+import { envelopeSchema, nullSchema, ok } from '../envelope'
+import { orderDetails, orderPage, signOrder } from '../orders/index'
 import { routeOf } from '../route'
 
-/** Orders still waiting on someone: unpaid, awaiting dispatch, in transit, awaiting receipt. */
-const OPEN_STATUSES = [0, 1, 2, 3]
+const text = { type: 'string' } as const
+const number = { type: 'number' } as const
+const integer = { type: 'integer' } as const
+const nullableText = { type: ['string', 'null'] } as const
+const nullableNumber = { type: ['number', 'null'] } as const
+
+const addressSchema = {
+  type: 'object',
+  properties: { province: text, city: text, district: text, address: text },
+} as const
+const nullableAddress = { ...addressSchema, type: ['object', 'null'] } as const
+
+const object = (properties: Record<string, object>) =>
+  ({ type: 'object', required: Object.keys(properties), properties }) as const
+
+const orderSchema = object({
+  id: integer,
+  orderSn: text,
+  status: integer,
+  startAdd: addressSchema,
+  endAdd: addressSchema,
+  leaveTime: nullableText,
+  arriveTime: text,
+  wholeOrPart: integer,
+  truckTypeName: text,
+  weight: nullableNumber,
+  volume: nullableNumber,
+  headPic: nullableText,
+  userName: text,
+  consignorType: integer,
+  carrierType: integer,
+  payable: number,
+  second: integer,
+})
+
+const detailsSchema = object({
+  id: integer,
+  orderSn: text,
+  status: integer,
+  startAddress: nullableAddress,
+  endAddress: nullableAddress,
+  leaveTime: text,
+  arriveTime: text,
+  remake: nullableText,
+  headPic: nullableText,
+  userName: text,
+  cargoTypeName: nullableText,
+  wholeOrPart: text,
+  truckTypeName: text,
+  price: number,
+  time: integer,
+  createTime: text,
+  payTime: text,
+  payTypeName: text,
+})
+
+const listBodySchema = {
+  type: 'object',
+  required: ['status', 'pageIndex', 'pageSize'],
+  properties: {
+    userType: integer,
+    fromType: integer,
+    status: { type: 'integer', minimum: 0, maximum: 5 },
+    // Searched as text whatever it holds; far longer than any number or name, it simply matches nothing.
+    orderNumOrUserName: { type: 'string', maxLength: 20_000 },
+    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
+  },
+} as const
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const
+
+const BAD_ORDER_ID = '订单编号不正确'
+const BAD_LIST = '订单查询参数不正确'
 
 export default async function orderRoutes(app: FastifyInstance) {
-  const { db } = app
-  const countOpen = db.prepare(
-    `SELECT count(*) AS n FROM orders WHERE user_id = ? AND status IN (${OPEN_STATUSES.join(', ')})`,
-  )
+  const { db, now } = app
 
   app.route({
     ...routeOf(paths.orderNumber),
     schema: { response: { 200: envelopeSchema({ type: 'integer' }) } },
+    handler: async (request) => ok(await openOrderCount(db, signedInUser(request))),
+  })
+
+  app.route<{ Body: OrderListBody }>({
+    ...routeOf(paths.orders, { invalidMessage: BAD_LIST }),
+    schema: {
+      body: listBodySchema,
+      response: {
+        200: envelopeSchema(object({ records: { type: 'array', items: orderSchema }, pageNumber: integer })),
+      },
+    },
     handler: async (request) => {
-      const { n } = countOpen.get(signedInUser(request)) as { n: number }
-      return ok(n)
+      const body = request.body
+      const query = { tab: body.status, keyword: body.orderNumOrUserName ?? '', pageIndex: body.pageIndex, pageSize: body.pageSize }
+      return ok(await orderPage(db, signedInUser(request), query, now()))
+    },
+  })
+
+  app.route<{ Params: { id: string } }>({
+    ...routeOf(paths.orderInfo, { invalidMessage: BAD_ORDER_ID }),
+    schema: { params: idParams, response: { 200: envelopeSchema(detailsSchema) } },
+    handler: async (request) => ok(await orderDetails(db, signedInUser(request), Number(request.params.id), now())),
+  })
+
+  app.route<{ Params: { id: string } }>({
+    ...routeOf(paths.orderSign, { invalidMessage: BAD_ORDER_ID }),
+    schema: { params: idParams, response: { 200: envelopeSchema(nullSchema) } },
+    handler: async (request) => {
+      await signOrder(db, signedInUser(request), Number(request.params.id), now())
+      return ok(null, '确认收货成功')
     },
   })
 }

@@ -45,7 +45,7 @@ export default async function paymentRoutes(app: FastifyInstance, opts: PaymentR
   const { db, now } = app
 
   /** Checks the pay code, then records the pending payment of what it pays. */
-  const pendingPayment = (request: FastifyRequest<{ Body: PayOrderFields }>, provider: PayProvider) => {
+  const pendingPayment = async (request: FastifyRequest<{ Body: PayOrderFields }>, provider: PayProvider) => {
     const { payType, outTradeNo } = request.body
     if (!isPayType(payType)) throw new ApiError(400, '支付类型不正确')
     return preparePayment(db, signedInUser(request), provider, payType, outTradeNo.trim(), now())
@@ -59,7 +59,7 @@ export default async function paymentRoutes(app: FastifyInstance, opts: PaymentR
   app.route<{ Body: PayOrderFields }>({
     ...payRoute(paths.alipay, alipayAnswerSchema),
     handler: async (request) => {
-      const payment = pendingPayment(request, 'alipay')
+      const payment = await pendingPayment(request, 'alipay')
       const keys = await paymentKeys(db, now())
       // The sandbox stands in for the provider's notification, so that is where it would go.
       const notifyUrl = `${request.protocol}://${request.host}${sandboxPaths.complete}`
@@ -75,7 +75,7 @@ export default async function paymentRoutes(app: FastifyInstance, opts: PaymentR
   app.route<{ Body: PayOrderFields }>({
     ...payRoute(paths.wxpay, wxPayOrderSchema),
     handler: async (request) => {
-      const payment = pendingPayment(request, 'wxpay')
+      const payment = await pendingPayment(request, 'wxpay')
       const keys = await paymentKeys(db, now())
       return ok(wxpayOrder(payment, { appId: opts.wxpayAppId, mchId: opts.wxpayMchId, key: keys.wxpayKey }, now()))
     },

@@ -203,6 +203,7 @@ describe('cards and links', () => {
   ])('$name opens the quote details', async ({ target }) => {
     await mountTab([[listing(7, { cargoQuoteCount: 2 })]])
     await tab.find(`.listing-card ${target}`).trigger('click')
+    await stack.at(-1)!.ready
     expect(top()).toEqual({ route: 'pages/profession/quoteDetails', query: { goodId: '7' } })
   })
 
@@ -218,6 +219,7 @@ describe('cards and links', () => {
   ])('the header\'s "$label" opens $route', async ({ label, route }) => {
     await mountTab([])
     await tab.findAll('.head button').find((b) => b.text() === label || b.attributes('aria-label') === label)!.trigger('click')
+    await stack.at(-1)!.ready
     expect(top().route).toBe(route)
   })
 })

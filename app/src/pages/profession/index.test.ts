@@ -53,6 +53,7 @@ it('opens quote details only from the quote count', async () => {
   await cards()[0]!.find('.upper').trigger('click')
   expect(stack).toHaveLength(1)
   await cards()[0]!.find('.has-quotes').trigger('click')
+  await stack.at(-1)!.ready
   expect(stack.at(-1)!.route).toBe('pages/profession/quoteDetails')
   expect(stack.at(-1)!.query).toEqual({ goodId: '4' })
 })

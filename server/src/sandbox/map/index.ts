@@ -19,15 +19,22 @@ export interface MapSandboxOptions {
 
 type Handler = (query: Query, gaz: Gazetteer) => object
 
+/** Paths under `MAP_PREFIX`. */
 const ROUTES: Record<string, Handler> = {
-  '/v3/assistant/inputtips': inputTips,
-  '/v3/geocode/geo': geocode,
-  '/v3/geocode/regeo': regeocode,
-  '/v3/distance': distance,
-  '/v3/place/around': around,
+  '/assistant/inputtips': inputTips,
+  '/geocode/geo': geocode,
+  '/geocode/regeo': regeocode,
+  '/distance': distance,
+  '/place/around': around,
 }
 
-/** The map web service routes on `app`, with open CORS: the browser client calls from another origin. */
+/** Register `mapSandboxRoutes` with this prefix: its answer to every preflight stays inside it. */
+export const MAP_PREFIX = '/v3'
+
+/**
+ * The map web service routes on `app` (register with `{ prefix: MAP_PREFIX }`), with open CORS: a
+ * client built for a separate map address calls from another origin.
+ */
 export const mapSandboxRoutes: FastifyPluginAsync<MapSandboxOptions> = async (app, opts) => {
   const gaz = opts.gazetteer ?? defaultGazetteer()
   app.addHook('onRequest', async (_request, reply) => {
@@ -56,6 +63,6 @@ export function buildMapSandbox(
   opts: MapSandboxOptions & { logger?: FastifyServerOptions['logger'] },
 ): FastifyInstance {
   const app = Fastify({ logger: opts.logger ?? false })
-  app.register(mapSandboxRoutes, { key: opts.key, gazetteer: opts.gazetteer })
+  app.register(mapSandboxRoutes, { key: opts.key, gazetteer: opts.gazetteer, prefix: MAP_PREFIX })
   return app
 }

@@ -4,10 +4,7 @@ import { envelopeSchema, ok } from '../../envelope'
 import { completePayment, paymentKeys, paymentView } from '../../payments'
 import { paymentOfOrder, type Merchant } from './orders'
 
-export interface PaySandboxOptions extends Merchant {
-  /** Seconds a listing stays open for quotes once its deposit is paid. */
-  quotePeriodSeconds: number
-}
+export type PaySandboxOptions = Merchant
 
 const orderViewSchema = {
   type: 'object',
@@ -44,7 +41,7 @@ export default async function paySandboxRoutes(app: FastifyInstance, opts: PaySa
   app.post<{ Body: SandboxCompleteBody }>(
     sandboxPaths.describe,
     { schema, config: routeConfig },
-    async (request) => ok(paymentView(db, await paymentOf(request.body))),
+    async (request) => ok(await paymentView(db, await paymentOf(request.body))),
   )
 
   app.post<{ Body: SandboxCompleteBody }>(
@@ -52,8 +49,8 @@ export default async function paySandboxRoutes(app: FastifyInstance, opts: PaySa
     { schema, config: routeConfig },
     async (request) => {
       const payment = await paymentOf(request.body)
-      completePayment(db, payment.id, opts.quotePeriodSeconds, now())
-      return ok(paymentView(db, payment), '支付成功')
+      await completePayment(db, payment.id, now())
+      return ok(await paymentView(db, payment), '支付成功')
     },
   )
 }

@@ -1,6 +1,6 @@
 import type { PayProvider, WxPayOrder } from '../../../../contract/src/index'
-import type { Database } from '../../db/index'
 import { ApiError } from '../../envelope'
+import type { Db } from '../../store/index'
 import {
   alipaySignIsValid,
   ORDER_NOT_FOUND,
@@ -41,7 +41,7 @@ function alipayParams(text: string): Record<string, string> {
   return params
 }
 
-function alipayPayment(db: Database, text: string, keys: PaymentKeys, merchant: Merchant): PaymentRow {
+async function alipayPayment(db: Db, text: string, keys: PaymentKeys, merchant: Merchant): Promise<PaymentRow> {
   const { sign, ...params } = alipayParams(text)
   if (!sign || params.sign_type !== 'RSA2') throw malformed()
   if (!alipaySignIsValid(params, sign, keys.alipayPublicKey)) throw new ApiError(400, BAD_SIGN)
@@ -54,7 +54,7 @@ function alipayPayment(db: Database, text: string, keys: PaymentKeys, merchant: 
   }
   const { out_trade_no: outTradeNo, total_amount: total } = (biz ?? {}) as Record<string, unknown>
   if (typeof outTradeNo !== 'string') throw malformed()
-  const payment = paymentByTradeNo(db, outTradeNo, 'alipay')
+  const payment = await paymentByTradeNo(db, outTradeNo, 'alipay')
   if (!payment) throw new ApiError(404, ORDER_NOT_FOUND)
   if (total !== yuanText(payment.amount_cents)) throw new ApiError(400, '订单金额不符')
   return payment
@@ -62,7 +62,7 @@ function alipayPayment(db: Database, text: string, keys: PaymentKeys, merchant: 
 
 const WX_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
-function wxpayPayment(db: Database, order: unknown, keys: PaymentKeys, merchant: Merchant): PaymentRow {
+async function wxpayPayment(db: Db, order: unknown, keys: PaymentKeys, merchant: Merchant): Promise<PaymentRow> {
   if (typeof order !== 'object' || order === null) throw malformed()
   const fields = order as Record<string, unknown>
   if (!WX_FIELDS.every((name) => typeof fields[name] === 'string')) throw malformed()
@@ -71,7 +71,7 @@ function wxpayPayment(db: Database, order: unknown, keys: PaymentKeys, merchant:
   if (signed.appid !== merchant.wxpayAppId || signed.partnerid !== merchant.wxpayMchId) {
     throw new ApiError(400, '订单的商户信息不正确')
   }
-  const payment = paymentByPrepayId(db, signed.prepayid)
+  const payment = await paymentByPrepayId(db, signed.prepayid)
   if (!payment) throw new ApiError(404, ORDER_NOT_FOUND)
   return payment
 }
@@ -80,13 +80,13 @@ function wxpayPayment(db: Database, order: unknown, keys: PaymentKeys, merchant:
  * The payment an order handed to the phone stands for, after checking it as the provider would:
  * the signature first, then the merchant, then that the platform asked for this order.
  */
-export function paymentOfOrder(
-  db: Database,
+export async function paymentOfOrder(
+  db: Db,
   provider: PayProvider,
   order: unknown,
   keys: PaymentKeys,
   merchant: Merchant,
-): PaymentRow {
+): Promise<PaymentRow> {
   if (provider === 'alipay') {
     if (typeof order !== 'string') throw malformed()
     return alipayPayment(db, order, keys, merchant)

@@ -1,36 +1,9 @@
-import type { Database } from 'better-sqlite3'
-
 /**
- * The schema's history. A migration's version is its position in this list (1-based), recorded in
- * SQLite's `user_version`; never edit or reorder one that has shipped, append a new one instead.
- * Reference data is seeded by migrations too, so a fresh file and an upgraded one end up with the
- * same rows. Times are stored as milliseconds since the epoch.
+ * The schema as the server wrote it before the store kept `schema_migrations`: each entry was one
+ * step of `PRAGMA user_version`. Tests build such files to show that upgrading keeps their data.
  */
-export interface Migration {
-  name: string
-  up: string | ((db: Database) => void)
-}
-
-/** Seed of migration 2: the cargo types of the publish form's grid, in its order. Change them in a new migration. */
-const CARGO_TYPE_NAMES = [
-  '普货',
-  '建材',
-  '机械设备',
-  '食品饮料',
-  '日用百货',
-  '家具家电',
-  '农副产品',
-  '化工原料(非危)',
-  '电子产品',
-  '钢材',
-  '纺织服装',
-  '快递快运',
-]
-
-export const migrations: readonly Migration[] = [
-  {
-    name: 'accounts, sign-in codes, sessions, orders and feedback',
-    up: `
+export const LEGACY_SCHEMA: readonly string[] = [
+  `
       CREATE TABLE users (
         id INTEGER PRIMARY KEY,
         phone TEXT NOT NULL UNIQUE,
@@ -78,12 +51,8 @@ export const migrations: readonly Migration[] = [
         content TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
-    `,
-  },
-  {
-    name: 'cargo types, listings, payments and the platform secrets',
-    up: (db) => {
-      db.exec(`
+  `,
+  `
         CREATE TABLE cargo_types (
           id INTEGER PRIMARY KEY,
           name TEXT NOT NULL UNIQUE,
@@ -159,9 +128,17 @@ export const migrations: readonly Migration[] = [
           value TEXT NOT NULL,
           created_at INTEGER NOT NULL
         );
-      `)
-      const insert = db.prepare('INSERT INTO cargo_types (id, name, sort_order) VALUES (?, ?, ?)')
-      CARGO_TYPE_NAMES.forEach((name, index) => insert.run(index + 1, name, index + 1))
-    },
-  },
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (1, '普货', 1);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (2, '建材', 2);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (3, '机械设备', 3);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (4, '食品饮料', 4);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (5, '日用百货', 5);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (6, '家具家电', 6);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (7, '农副产品', 7);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (8, '化工原料(非危)', 8);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (9, '电子产品', 9);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (10, '钢材', 10);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (11, '纺织服装', 11);
+        INSERT INTO cargo_types (id, name, sort_order) VALUES (12, '快递快运', 12);
+  `,
 ]

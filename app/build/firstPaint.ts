@@ -1,0 +1,227 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join, relative, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { constants, brotliCompressSync, gzipSync } from 'node:zlib'
+import { build, type Plugin, type UserConfig } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
+import type { FirstScreens } from '../src/prerender'
+
+/**
+ * The build steps that make the first screen paint from index.html alone:
+ * - the start screen (returning user) and the login screen with its consent dialog (first visit)
+ *   are rendered by the app's own components at build time and written into index.html;
+ * - a tiny inline script picks one of them from the stored values and puts it into #app before
+ *   the first paint, with the same reading of storage as the app (core/storage.ts, pages/start);
+ * - the CSS these screens need is inlined, and their modules are preloaded, so no request waits
+ *   on another;
+ * - the app then hydrates that markup (main.ts): the painted nodes become the app's own, so
+ *   nothing is drawn twice and nothing moves.
+ */
+
+/** Screens whose modules are preloaded and whose styles are inlined. */
+const FIRST_SCREENS = ['/src/pages/start/start.vue', '/src/pages/login/login.vue']
+
+/**
+ * Picks the screen to paint: "start" for a stored user record, else "login" once the consent was
+ * given (the dialog taken out), else "consent"; none when the address names another screen (a
+ * reload elsewhere). It copies that screen into #app before the first paint and leaves its choice
+ * on <html data-first>, which main.ts reads to hydrate instead of mounting afresh.
+ * Kept in ES5 and tiny: it runs before anything else.
+ */
+export const CHOOSER = `(function(){function g(k){try{var v=localStorage.getItem(k);return v===null?'':JSON.parse(v)}catch(e){return ''}}var r=location.hash.replace(/^#\\/?/,'').split('?')[0],f='';if(r===''||r==='pages/start/start'){f=g('userinfo')!==''?'start':''}if(f===''&&(r===''||r==='pages/start/start'||r==='pages/login/login')){f=g('protocol')===1?'login':'consent'}if(!f)return;var a=document.getElementById('app'),t=document.getElementById(f==='start'?'first-start':'first-login');a.appendChild(t.content.cloneNode(true));if(f==='login'){var m=a.querySelector('.consent-mask');if(m)m.parentNode.replaceChild(document.createComment(''),m)}document.documentElement.setAttribute('data-first',f)})()`
+
+function chunks(bundle: OutputBundle): OutputChunk[] {
+  return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+}
+
+/** A chunk's file and every file it imports statically, transitively. */
+function staticClosure(bundle: OutputBundle, file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen
+  seen.add(file)
+  const chunk = bundle[file]
+  if (chunk?.type === 'chunk') for (const next of chunk.imports) staticClosure(bundle, next, seen)
+  return seen
+}
+
+function cssOf(bundle: OutputBundle, files: Iterable<string>): string[] {
+  const css = new Set<string>()
+  for (const file of files) {
+    const chunk = bundle[file]
+    if (chunk?.type === 'chunk') for (const name of chunk.viteMetadata?.importedCss ?? []) css.add(name)
+  }
+  return [...css]
+}
+
+function assetText(bundle: OutputBundle, file: string): string {
+  const asset = bundle[file]
+  if (asset?.type !== 'asset') return ''
+  return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+}
+
+/** Renders the first screens with a separate server-side build of the same sources. */
+async function renderScreens(config: UserConfig, root: string): Promise<Rendered> {
+  // A fresh folder each time: Node keeps every module it has imported, and the screens' chunks
+  // import the entry by its plain name, so the entry cannot be told apart by a query.
+  const cache = resolve(root, '../node_modules/.cache/halvex-first-paint')
+  rmSync(cache, { recursive: true, force: true })
+  const outDir = join(cache, String(Date.now()))
+  mkdirSync(outDir, { recursive: true })
+  await build({
+    ...config,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      ssr: resolve(root, 'src/prerender.ts'),
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+    },
+  })
+  // The settings fall back to addresses on the page's own host; a stand-in host marks those.
+  const page = { protocol: 'http:', hostname: SAME_HOST, host: SAME_HOST, origin: `http://${SAME_HOST}`, href: `http://${SAME_HOST}/`, hash: '' }
+  Object.defineProperty(globalThis, 'location', { value: page, configurable: true })
+  try {
+    const mod = (await import(pathToFileURL(join(outDir, 'prerender.mjs')).href)) as PrerenderModule
+    const addresses = mod.clientAddresses()
+    const origins = (list: string[]) => [...new Set(list.map(originOf).filter((o): o is string => o !== null))]
+    return {
+      screens: await mod.renderFirstScreens(),
+      sources: { connect: origins(addresses.connect), img: origins(addresses.img) },
+    }
+  } finally {
+    Reflect.deleteProperty(globalThis, 'location')
+  }
+}
+
+interface PrerenderModule {
+  renderFirstScreens: () => Promise<FirstScreens>
+  clientAddresses: () => { connect: string[]; img: string[] }
+}
+
+interface Rendered {
+  screens: FirstScreens
+  sources: { connect: string[]; img: string[] }
+}
+
+/**
+ * `ssrConfig`: the plugins and resolution the server-side build needs (the app's own, without the
+ * client-only steps), so the components render with the same scoped-style ids.
+ */
+export function firstPaint(ssrConfig: () => UserConfig): Plugin {
+  let root = ''
+  let outDir = ''
+  let sources: Rendered['sources'] | null = null
+  return {
+    name: 'halvex:first-paint',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      root = config.root
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    writeBundle() {
+      // The platform builds its content security policy from this (server/src/static.ts).
+      if (sources) writeFileSync(resolve(outDir, 'csp-sources.json'), JSON.stringify(sources))
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || !ctx.chunk) return html
+        const screens = chunks(bundle).filter((chunk) =>
+          FIRST_SCREENS.some((path) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(path)),
+        )
+        if (screens.length !== FIRST_SCREENS.length) throw new Error('first screens not found in the bundle')
+        const preload = new Set<string>()
+        for (const screen of screens) staticClosure(bundle, screen.fileName, preload)
+        const entryFiles = staticClosure(bundle, ctx.chunk.fileName)
+        for (const file of entryFiles) preload.delete(file)
+        const css = [...new Set([...cssOf(bundle, entryFiles), ...cssOf(bundle, preload)])]
+
+        const { screens: painted, sources: found } = await renderScreens(ssrConfig(), root)
+        if (!painted.consent.includes('consent-dialog') || !painted.start.includes('data-route="pages/start/start"')) {
+          throw new Error('the first screens rendered incompletely')
+        }
+        sources = found
+        const styles = css.map((file) => assetText(bundle, file)).join('\n')
+        // The entry's own stylesheet is inlined with the rest: one less request before the paint.
+        let out = html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) =>
+          css.includes(file) ? '' : tag,
+        )
+        // The entry script and every module the first screen needs are requested together by the
+        // loader, right after the first paint: the screen needs none of them to show, so none
+        // competes with the page itself, and none waits for another once requested.
+        const scripts: string[] = []
+        out = out.replace(/<script type="module" crossorigin src="\.\/([^"]+)"><\/script>\s*/g, (_tag, file: string) => {
+          scripts.push(file)
+          return ''
+        })
+        out = out.replace(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">\s*/g, (_tag, file: string) => {
+          preload.add(file)
+          return ''
+        })
+        if (scripts.length !== 1) throw new Error('index.html should have exactly one entry script')
+        out = out.replace('</title>', `</title>\n    <style>${styles}</style>`)
+        out = out.replace(
+          '<div id="app"></div>',
+          `<div id="app"></div>\n    <template id="first-start">${painted.start}</template>` +
+            `<template id="first-login">${painted.consent}</template>\n    <script>${CHOOSER}${loader(scripts[0]!, [...preload])}</script>`,
+        )
+        return out
+      },
+    },
+  }
+}
+
+/** Requests the entry and the preloads once the painted screen is on its way to the glass. */
+export function loader(entry: string, preloads: string[]): string {
+  const list = JSON.stringify(preloads.map((file) => `./${file}`))
+  return `;(function(){var d=0;function go(){if(d)return;d=1;var h=document.head;${list}.forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=u;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`./${entry}`)};h.appendChild(s)}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
+}
+
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+
+/** Writes a brotli and a gzip copy beside every text file of the built client, once all is written. */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'halvex:precompress',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = join(dir, name)
+            return statSync(path).isDirectory() ? walk(path) : [path]
+          })
+        for (const file of walk(outDir)) {
+          if (!TEXT_FILE.test(file)) continue
+          const body = readFileSync(file)
+          writeFileSync(`${file}.br`, brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }))
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        }
+        this.info?.(`precompressed the text files of ${relative(process.cwd(), outDir) || '.'}`)
+      },
+    },
+  }
+}
+
+/** Stands for the page's own host while the settings are read at build time (see static.ts). */
+export const SAME_HOST = 'same-host.invalid'
+
+/** The origin part of an address template; null for the page's own origin or a relative address. */
+export function originOf(address: string): string | null {
+  const templated = address.replace(/\{s\}/g, '*').replace(/\{[^}]*\}/g, '0')
+  const match = /^(https?:\/\/[^/?#]+)/i.exec(templated)
+  if (!match) return null
+  const origin = match[1]!.toLowerCase()
+  return origin === `http://${SAME_HOST}` ? null : origin
+}

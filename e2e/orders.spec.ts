@@ -1,0 +1,147 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expectNoBrokenText, signIn, verifyAccount } from './support'
+
+// The platform under test runs its market simulation quickly (global-setup's SIMULATION_* settings):
+// drivers quote within seconds of the deposit, and a paid order moves on every couple of seconds.
+
+const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
+
+async function pickPlace(page: Page, field: '装货地' | '卸货地', city?: string) {
+  await top(page, 'pages/tabbar/index').getByRole('button', { name: field }).click()
+  const picker = top(page, 'pages/tabbar/city-map')
+  await expect(picker).toBeVisible()
+  if (city) {
+    await picker.getByRole('button', { name: '选择城市' }).click()
+    const cities = top(page, 'pages/tabbar/sel_city')
+    await cities.getByRole('searchbox', { name: '搜索城市' }).fill(city)
+    await cities.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: city }).first().click()
+    await expect(picker.locator('.city-name')).toHaveText(city)
+  }
+  const places = picker.getByRole('list', { name: '附近地点' }).getByRole('button')
+  await expect(places.first()).toBeVisible()
+  await places.first().click()
+  await expect(top(page, 'pages/tabbar/index')).toBeVisible()
+}
+
+async function publishAndPayDeposit(page: Page, home: Locator) {
+  await home.getByRole('button', { name: '发布货源' }).click()
+  await expect(page.getByText('快去发布货源吧！')).toBeVisible()
+  await pickPlace(page, '装货地')
+  await pickPlace(page, '卸货地', '上海市')
+  await expect(home.getByTestId('distance')).toHaveText(/km$/)
+  await home.getByRole('button', { name: /货物信息/ }).click()
+  const cargo = page.getByRole('dialog', { name: '货物信息' })
+  await cargo.getByRole('textbox', { name: '货重' }).fill('12')
+  await cargo.getByRole('option', { name: '普货' }).click()
+  await cargo.getByRole('button', { name: '确定' }).click()
+  await home.getByRole('button', { name: /出发时间/ }).click()
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+  await home.getByPlaceholder('请填写收货人姓名').fill('王收货')
+  await home.getByPlaceholder('请填写收货人电话').fill('13912345678')
+  await home.getByPlaceholder('请填写货主电话').fill('13812345678')
+  await home.getByRole('checkbox', { name: '同意货物运输协议' }).click()
+  await home.getByRole('button', { name: '确认发布' }).click()
+
+  const pay = top(page, 'pages/publish/pay')
+  await expect(pay.getByText('需要支付货运保证金')).toBeVisible()
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  const sheet = page.getByRole('dialog', { name: '微信支付' })
+  await sheet.getByRole('button', { name: '确认付款' }).click()
+  await expect(page.getByText('支付成功')).toBeVisible()
+  await pay.getByRole('dialog', { name: '您已发布成功' }).getByRole('button', { name: '返回主页' }).click()
+}
+
+/** Shows a tab of the main screen afresh: each switch builds it again and asks the platform. */
+async function showTab(home: Locator, label: '业务' | '订单', other: '业务' | '订单' | '我的' = '我的') {
+  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: other, exact: true }).click()
+  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true }).click()
+}
+
+test('from a paid deposit to a signed receipt: quotes arrive, one is chosen and paid, the order is delivered and confirmed', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const phone = await signIn(page)
+  verifyAccount(phone)
+  const home = top(page, 'pages/tabbar/index')
+  await publishAndPayDeposit(page, home)
+
+  // the drivers' quotes reach the business card's count
+  const card = home.locator('.listing-card').first()
+  await expect(card.getByText('0人报价')).toBeVisible()
+  await expect(async () => {
+    await showTab(home, '业务')
+    await expect(home.locator('.listing-card').first().getByRole('button', { name: /^[1-9]\d*人报价$/ })).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 30_000 })
+  await home.locator('.listing-card').first().getByRole('button', { name: /人报价$/ }).click()
+
+  // quote details: the listing counting down and the quotes
+  const details = top(page, 'pages/profession/quoteDetails')
+  await expect(details.getByTestId('quote-state')).toHaveText(/^倒计时\d{2,}:\d{2}$/)
+  const quote = details.locator('.quote').first()
+  await expect(quote.getByText(/^￥\d+(\.\d+)?$/)).toBeVisible()
+  await expect(quote.getByText(/^车辆信息/)).toBeVisible()
+  const driver = (await quote.locator('.name').textContent())!.trim()
+  const price = (await quote.locator('.price').textContent())!.trim()
+  await expectNoBrokenText(page)
+  await quote.getByRole('button', { name: '选TA' }).click()
+  const generated = details.getByRole('dialog', { name: '您的订单已生成！' })
+  await expect(generated.getByText('请等待支付尾款')).toBeVisible()
+  await generated.getByRole('button', { name: '我知道了' }).click()
+
+  // the order is paid in the sandbox
+  const pay = top(page, 'pages/profession/pay')
+  await expect(pay.getByText(price)).toBeVisible()
+  await pay.getByRole('radio', { name: '支付宝支付' }).click()
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  const sheet = page.getByRole('dialog', { name: '支付宝' })
+  await expect(sheet.getByText(`${price}.00`)).toBeVisible()
+  await sheet.getByRole('button', { name: '确认付款' }).click()
+  await expect(page.getByText('支付成功')).toBeVisible()
+  await pay.getByRole('dialog', { name: '您已竞价成功！' }).getByRole('button', { name: '返回车源大厅' }).click()
+
+  // the orders tab: the order moves on until it awaits receipt
+  const main = top(page, 'pages/tabbar/index')
+  await showTab(main, '订单', '业务')
+  const order = main.getByTestId('order-card').first()
+  await expect(order.getByText(`订单号：`)).toBeVisible()
+  await expect(order.getByText(driver)).toBeVisible()
+  const orderSn = ((await order.locator('.order-sn').textContent()) ?? '').replace('订单号：', '').trim()
+  expect(orderSn).not.toBe('')
+  await expect(async () => {
+    await showTab(main, '订单')
+    await expect(main.getByTestId('order-card').first().locator('.order-state')).toHaveText('待签收', { timeout: 1000 })
+  }).toPass({ timeout: 60_000 })
+  await expectNoBrokenText(page)
+  await main.getByTestId('order-card').first().getByRole('button', { name: '确认收货' }).click()
+  const confirm = page.getByRole('dialog', { name: '温馨提示' })
+  await expect(confirm.getByText('是否确认收货！')).toBeVisible()
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('确认收货成功!')).toBeVisible()
+  await expect(main.getByTestId('order-card').first().locator('.order-state')).toHaveText('已完成')
+
+  // order details
+  await main.getByTestId('order-card').first().locator('.order-body').click()
+  const orderDetails = top(page, 'pages/order/order-details')
+  await expect(orderDetails.getByText(`订单号：${orderSn}`)).toBeVisible()
+  await expect(orderDetails.locator('.state')).toHaveText('已完成')
+  await expect(orderDetails.getByText(driver)).toBeVisible()
+  await expectNoBrokenText(page)
+  await page.goBack()
+
+  // order search by the number, then by the driver's name; the history keeps both
+  await main.getByRole('button', { name: '搜索' }).click()
+  const search = top(page, 'pages/order/search')
+  for (const keyword of [orderSn, driver]) {
+    await search.getByRole('searchbox', { name: '输入关键字搜索' }).fill(keyword)
+    await search.getByRole('searchbox', { name: '输入关键字搜索' }).press('Enter')
+    const results = top(page, 'pages/order/index')
+    await expect(results.getByTestId('order-card')).toHaveCount(1)
+    await expect(results.getByText(`订单号：${orderSn}`)).toBeVisible()
+    await expect(results.locator('.order-state')).toHaveText('已完成')
+    await page.goBack()
+    await expect(search).toBeVisible()
+  }
+  await expect(search.locator('.chip')).toHaveText([driver, orderSn])
+  await expectNoBrokenText(page)
+})

@@ -1,0 +1,310 @@
+/**
+ * Throughput of the platform's hot paths next to a bare Fastify hello-world measured in the same run,
+ * with autocannon (100 connections) on this machine, for SQLite and, when PostgreSQL is available, for
+ * PostgreSQL. It prints figures; it asserts nothing.
+ *
+ *   npm run bench:platform                 10 s per path
+ *   BENCH_SECONDS=30 npm run bench:platform
+ *
+ * PostgreSQL: BENCH_DATABASE_URL when set, otherwise a throw-away server from scripts/pg-test.sh (port
+ * 55433), skipped when PostgreSQL is not installed. Each server runs in a process of its own, as in
+ * production, so the load generator does not share its event loop.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { hashToken } from '../server/src/auth'
+import { openStore, type Db } from '../server/src/store/index'
+
+const ROOT = join(import.meta.dirname, '..')
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const WARMUP_SECONDS = 2
+const CONNECTIONS = 100
+const LISTINGS = 20_000
+const PG_PORT = 55433
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  failures: number
+}
+
+interface Target {
+  path: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+}
+
+async function measure(base: string, target: Target, seconds = SECONDS): Promise<Figures> {
+  const result = await autocannon({
+    url: base + target.path,
+    method: target.method ?? 'GET',
+    headers: target.headers,
+    body: target.body,
+    connections: CONNECTIONS,
+    duration: seconds,
+  })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  }
+}
+
+async function measureWarm(base: string, target: Target): Promise<Figures> {
+  await measure(base, target, WARMUP_SECONDS)
+  return measure(base, target)
+}
+
+/** Starts a server process and resolves with its address, read from the line it prints when listening. */
+function startProcess(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /listening on (http:\/\/[^\s]+)/.exec(output)
+      if (match) {
+        child.stdout!.off('data', onData)
+        child.stdout!.resume()
+        resolve({ child, base: match[1].replace('0.0.0.0', '127.0.0.1') })
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
+  })
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+const HELLO = `
+  import Fastify from 'fastify'
+  const app = Fastify()
+  app.get('/', async () => ({ hello: 'world' }))
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log('listening on ' + address)
+`
+
+const SHIPPER = '13800138000'
+const PUBLISHER = '13900139000'
+
+/** A verified shipper with a session; returns the token. */
+async function shipper(db: Db, phone: string, now: number): Promise<{ id: number; token: string }> {
+  const { id } = await db
+    .insertInto('users')
+    .values({ phone, user_name: `货主${phone.slice(-4)}`, user_type: 0, if_real_name: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = randomBytes(32).toString('hex')
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: id, created_at: now, expires_at: now + 86_400_000 })
+    .execute()
+  return { id, token }
+}
+
+/** The shipper whose list is read, with LISTINGS listings, and one who publishes. */
+async function seed(db: Db): Promise<{ reader: string; publisher: string }> {
+  const now = Date.now()
+  const reader = await shipper(db, SHIPPER, now)
+  const publisher = await shipper(db, PUBLISHER, now)
+  const batch = 500
+  for (let start = 0; start < LISTINGS; start += batch) {
+    const rows = Array.from({ length: Math.min(batch, LISTINGS - start) }, (_, i) => {
+      const n = start + i
+      return {
+        user_id: reader.id,
+        info_no: `HXBENCH${String(n).padStart(9, '0')}`,
+        start_province: '浙江省',
+        start_city: '杭州市',
+        start_district: '西湖区',
+        start_address: '文三路90号',
+        start_lat: 30.28,
+        start_lon: 120.13,
+        end_province: '上海市',
+        end_city: '上海市',
+        end_district: '浦东新区',
+        end_address: null,
+        end_lat: 31.22,
+        end_lon: 121.54,
+        cargo_type_id: 1 + (n % 12),
+        weight: 12,
+        volume: null,
+        leave_time: '2024-05-02 09:00:00',
+        remake: '易碎品',
+        reciver: '张三',
+        reciver_phone: '13900139000',
+        cargo_phone: '13800138000',
+        is_use: n % 3 === 0 ? 1 : 0,
+        // A mix of every status a list shows, some with their clocks still running.
+        status: n % 7,
+        deposit_cents: 10_000,
+        pay_deadline: now + (n % 2 ? 900_000 : -900_000),
+        quote_deadline: n % 7 === 1 ? now + 3_600_000 : null,
+        created_at: now - (LISTINGS - n) * 1000,
+      }
+    })
+    await db.insertInto('listings').values(rows).execute()
+  }
+  const commonRoutes = Math.ceil(LISTINGS / 3)
+  await db.insertInto('listing_counts').values({ user_id: reader.id, total: LISTINGS, common_routes: commonRoutes }).execute()
+  await db
+    .insertInto('orders')
+    .values([0, 1, 2, 3, 4].map((status) => ({ user_id: reader.id, status, created_at: now, updated_at: now })))
+    .execute()
+  return { reader: reader.token, publisher: publisher.token }
+}
+
+const PUBLISH_BODY = JSON.stringify({
+  startAreaId: '',
+  startAddress: { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路90号' },
+  endAreaId: '',
+  endAddress: { province: '上海市', city: '上海市', district: '浦东新区' },
+  startLon: 120.13,
+  startLat: 30.28,
+  endLon: 121.54,
+  endLat: 31.22,
+  cargoTypeId: 1,
+  weight: '12',
+  leaveTime: '2024-05-02 09:00:00',
+  remake: '易碎品',
+  reciver: '张三',
+  reciverPhone: '13900139000',
+  cargoPhone: '13800138000',
+  isUse: true,
+  userType: 1,
+})
+
+interface Row {
+  engine: string
+  path: string
+  figures: Figures
+}
+
+async function benchEngine(engine: string, storeEnv: Record<string, string>, openSeedStore: () => Promise<Db>): Promise<Row[]> {
+  const db = await openSeedStore()
+  let tokens
+  try {
+    tokens = await seed(db)
+  } finally {
+    await db.destroy()
+  }
+  // BENCH_PROFILE=<folder> writes a CPU profile of each platform process there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []
+  const { child, base } = await startProcess([...profile, '--import', 'tsx', 'server/src/server.ts'], {
+    ...storeEnv,
+    PORT: '0',
+    MAP_PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'error',
+    STATIC_DIR: join(tmpdir(), 'no-client-here'),
+    SIMULATION: 'off',
+    NODE_ENV: 'production',
+  })
+  try {
+    const json = { 'content-type': 'application/json' }
+    const targets: [string, Target][] = [
+      [
+        `list read, ${LISTINGS.toLocaleString('en')} listings`,
+        {
+          path: '/api/info/cargo/getInfoCargoByUserList',
+          method: 'POST',
+          headers: { ...json, token: tokens.reader },
+          body: JSON.stringify({ pageIndex: 1, pageSize: 10, userType: 1 }),
+        },
+      ],
+      ['publish', { path: '/api/info/cargo/add', method: 'POST', headers: { ...json, token: tokens.publisher }, body: PUBLISH_BODY }],
+      ['badge read', { path: '/api/hxOrder/getCargoOrderNumber', headers: { token: tokens.reader } }],
+    ]
+    const rows: Row[] = []
+    for (const [path, target] of targets) rows.push({ engine, path, figures: await measureWarm(base, target) })
+    return rows
+  } finally {
+    await stop(child)
+  }
+}
+
+function pgBinAvailable(): boolean {
+  return spawnSync('bash', [join(ROOT, 'scripts/pg-test.sh'), 'available']).status === 0
+}
+
+function print(hello: Figures, rows: Row[]) {
+  const fmt = (n: number, digits = 0) => n.toFixed(digits)
+  const lines = [
+    ['engine', 'path', 'req/s', 'p50 ms', 'p99 ms', 'ratio', 'p99 / hello p99', 'failed'],
+    ['-', 'bare Fastify hello-world', fmt(hello.rps), fmt(hello.p50), fmt(hello.p99), '1.00', '1.00', String(hello.failures)],
+    ...rows.map(({ engine, path, figures }) => [
+      engine,
+      path,
+      fmt(figures.rps),
+      fmt(figures.p50),
+      fmt(figures.p99),
+      fmt(figures.rps / hello.rps, 2),
+      fmt(figures.p99 / Math.max(hello.p99, 1), 2),
+      String(figures.failures),
+    ]),
+  ]
+  const widths = lines[0].map((_, col) => Math.max(...lines.map((line) => line[col].length)))
+  console.log()
+  for (const line of lines) console.log(line.map((cell, col) => cell.padEnd(widths[col])).join('  '))
+  console.log()
+  console.log('Aims: list read ratio >= 0.5 with p99 <= 3 x hello-world p99; publish >= 0.25; badge read >= 0.7.')
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-platform-'))
+let startedPg = false
+try {
+  console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s per path after ${WARMUP_SECONDS} s of warm-up`)
+  const hello = await startProcess(['--input-type=module', '-e', HELLO], {})
+  let helloFigures: Figures
+  try {
+    helloFigures = await measureWarm(hello.base, { path: '/' })
+  } finally {
+    await stop(hello.child)
+  }
+
+  const dbFile = join(dir, 'platform.sqlite')
+  const rows = await benchEngine('SQLite', { DB_FILE: dbFile }, () => openStore({ file: dbFile }))
+
+  let pgUrl = process.env.BENCH_DATABASE_URL?.trim() || null
+  // BENCH_ENGINES=sqlite measures SQLite only.
+  const wantPg = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').includes('postgres')
+  if (!wantPg) pgUrl = null
+  else if (!pgUrl && pgBinAvailable()) {
+    const started = spawnSync('bash', [join(ROOT, 'scripts/pg-test.sh'), 'start'], {
+      env: { ...process.env, PG_TEST_PORT: String(PG_PORT) },
+      encoding: 'utf8',
+    })
+    if (started.status === 0) {
+      startedPg = true
+      pgUrl = /TEST_DATABASE_URL=(\S+)/.exec(started.stdout)![1]
+    } else {
+      console.log(`PostgreSQL did not start: ${started.stderr.trim()}`)
+    }
+  }
+  if (pgUrl) {
+    const url = pgUrl
+    rows.push(...(await benchEngine('PostgreSQL', { DATABASE_URL: url }, () => openStore({ databaseUrl: url }))))
+  } else {
+    console.log('PostgreSQL: not installed and BENCH_DATABASE_URL not set; measured SQLite only.')
+  }
+  print(helloFigures, rows)
+} finally {
+  if (startedPg) {
+    spawnSync('bash', [join(ROOT, 'scripts/pg-test.sh'), 'stop'], { env: { ...process.env, PG_TEST_PORT: String(PG_PORT) } })
+  }
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,180 @@
+// Lighthouse (mobile, simulated throttling) three times on each of two screens of the built client
+// as the platform serves it (run `npm run build` first): the login screen of a first visit, and the
+// publish tab of a signed-in, verified shipper. Prints every run and the medians.
+// Chromium comes from CHROMIUM_PATH or the PATH; LIGHTHOUSE_RUNS changes the number of runs.
+import { execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import puppeteer, { type Browser } from 'puppeteer-core'
+
+const root = join(import.meta.dirname, '..')
+const staticDir = process.env.STATIC_DIR || join(root, 'app/dist')
+if (!existsSync(join(staticDir, 'index.html'))) {
+  console.error(`${staticDir} has no built client: run \`npm run build\` first`)
+  process.exit(1)
+}
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+const port = Number(process.env.LIGHTHOUSE_PORT ?? 5195)
+
+const dir = mkdtempSync(join(tmpdir(), 'halvex-lighthouse-'))
+const env = {
+  ...process.env,
+  PORT: String(port),
+  MAP_PORT: String(port + 1),
+  HOST: '127.0.0.1',
+  DB_FILE: join(dir, 'db.sqlite'),
+  STATIC_DIR: staticDir,
+  DEV_SMS_CODE: '',
+}
+const platform = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+  cwd: root,
+  env,
+  stdio: ['ignore', 'pipe', 'pipe'],
+})
+let log = ''
+platform.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()))
+platform.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
+const base = `http://127.0.0.1:${port}`
+
+async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 150; i++) {
+    const value = await probe().catch(() => undefined)
+    if (value !== undefined) return value
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`timed out; the platform said:\n${log}`)
+}
+
+async function verifiedUser(phone: string): Promise<unknown> {
+  await fetch(`${base}/api/login/getAuthCodeTest/${phone}/0`)
+  const code = await until(async () => log.match(new RegExp(`\\[短信\\] ${phone} \\S+ (\\d{6})`))?.[1])
+  const answer = await fetch(`${base}/api/login/cargoLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: phone, password: code }),
+  }).then((r) => r.json() as Promise<{ data: unknown }>)
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/verify-account.ts'), phone], { cwd: root, env })
+  return answer.data
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium')
+}
+
+interface Figures {
+  performance: number
+  accessibility: number
+  lcp: number
+  fcp: number
+  tbt: number
+  cls: number
+  si: number
+}
+
+const COLUMNS: [keyof Figures, string, (v: number) => string][] = [
+  ['performance', 'performance', (v) => v.toFixed(2)],
+  ['accessibility', 'accessibility', (v) => v.toFixed(2)],
+  ['fcp', 'FCP ms', (v) => v.toFixed(0)],
+  ['lcp', 'LCP ms', (v) => v.toFixed(0)],
+  ['tbt', 'TBT ms', (v) => v.toFixed(0)],
+  ['cls', 'CLS', (v) => v.toFixed(3)],
+  ['si', 'SI ms', (v) => v.toFixed(0)],
+]
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+function row(label: string, f: Figures): string {
+  return `  ${label.padEnd(8)} ${COLUMNS.map(([key, , show]) => show(f[key]).padStart(13)).join('')}`
+}
+
+/**
+ * One Lighthouse run on a fresh start: no service worker, no caches. `stored` is written into the
+ * page's storage first (Lighthouse then keeps storage as it is).
+ */
+async function audit(browser: Browser, url: string, stored: Record<string, string> | null): Promise<Figures> {
+  const page = await browser.newPage()
+  const session = await page.createCDPSession()
+  await session.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'all' })
+  await session.send('Network.clearBrowserCache')
+  if (stored) {
+    await page.goto(`${base}/manifest.webmanifest`)
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)
+    }, stored)
+  }
+  const result = await lighthouse(
+    url,
+    {
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: stored !== null,
+    },
+    undefined,
+    page,
+  )
+  await page.close()
+  if (!result) throw new Error('Lighthouse returned nothing')
+  const { categories, audits, runtimeError } = result.lhr
+  if (runtimeError) console.log(`  Lighthouse: ${runtimeError.code} ${runtimeError.message}`)
+  const value = (id: string) => audits[id]?.numericValue ?? Number.NaN
+  return {
+    performance: categories.performance?.score ?? Number.NaN,
+    accessibility: categories.accessibility?.score ?? Number.NaN,
+    lcp: value('largest-contentful-paint'),
+    fcp: value('first-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    si: value('speed-index'),
+  }
+}
+
+async function measure(browser: Browser, name: string, url: string, stored: Record<string, string> | null) {
+  console.log(`${name}  (${url})`)
+  console.log(`  ${'run'.padEnd(8)} ${COLUMNS.map(([, label]) => label.padStart(13)).join('')}`)
+  const all: Figures[] = []
+  for (let i = 0; i < runs; i++) {
+    const figures = await audit(browser, url, stored)
+    all.push(figures)
+    console.log(row(String(i + 1), figures))
+  }
+  const medians = Object.fromEntries(COLUMNS.map(([key]) => [key, median(all.map((f) => f[key]))])) as unknown as Figures
+  console.log(row('median', medians))
+  console.log('')
+}
+
+let chrome: chromeLauncher.LaunchedChrome | undefined
+try {
+  await until(() => fetch(`${base}/`).then((r) => (r.ok ? true : undefined)))
+  chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  })
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+  await measure(browser, 'login screen, first visit', `${base}/`, null)
+  const user = await verifiedUser('13700000002')
+  await measure(browser, 'publish tab, signed-in shipper', `${base}/#/pages/tabbar/index?state=2`, {
+    userinfo: JSON.stringify(user),
+    protocol: '1',
+  })
+  await browser.disconnect()
+} finally {
+  chrome?.kill()
+  platform.kill('SIGTERM')
+  rmSync(dir, { recursive: true, force: true })
+}

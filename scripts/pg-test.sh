@@ -1,0 +1,83 @@
+#!/usr/bin/env bash
+# A throw-away PostgreSQL server for tests and benchmarks, on a private port and data folder.
+#
+#   bash scripts/pg-test.sh run <command…>   start one, run the command with TEST_DATABASE_URL set, remove it
+#   bash scripts/pg-test.sh start            start one and print `export TEST_DATABASE_URL=…`
+#   bash scripts/pg-test.sh stop             stop it and remove its folder
+#   bash scripts/pg-test.sh available        exit 0 when PostgreSQL's programs are installed
+#
+# PG_TEST_PORT (default 55432) and PG_TEST_DIR (default /tmp/halvex-pg-<port>) choose where. PostgreSQL
+# refuses to run as root, so as root the server runs as the `postgres` user. Durability is switched off
+# (fsync, synchronous commit): nothing in it outlives the run.
+set -euo pipefail
+
+PORT="${PG_TEST_PORT:-55432}"
+DIR="${PG_TEST_DIR:-/tmp/halvex-pg-${PORT}}"
+DB=halvex_test
+URL="postgres://postgres@127.0.0.1:${PORT}/${DB}"
+
+find_bin() {
+  if command -v pg_config >/dev/null 2>&1 && [ -x "$(pg_config --bindir)/initdb" ]; then
+    pg_config --bindir
+    return 0
+  fi
+  local newest
+  newest="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
+  if [ -n "$newest" ] && [ -x "$newest/initdb" ]; then
+    echo "$newest"
+    return 0
+  fi
+  if command -v initdb >/dev/null 2>&1; then
+    dirname "$(command -v initdb)"
+    return 0
+  fi
+  return 1
+}
+
+# Runs a PostgreSQL program as a user it accepts.
+as_pg() {
+  if [ "$(id -u)" -eq 0 ]; then
+    runuser -u postgres -- "$@"
+  else
+    "$@"
+  fi
+}
+
+start() {
+  local bin
+  bin="$(find_bin)" || { echo "pg-test: PostgreSQL is not installed" >&2; return 1; }
+  if [ -f "$DIR/data/postmaster.pid" ]; then stop >/dev/null 2>&1 || true; fi
+  rm -rf "$DIR"
+  mkdir -p "$DIR"
+  if [ "$(id -u)" -eq 0 ]; then chown postgres: "$DIR"; fi
+  as_pg "$bin/initdb" -D "$DIR/data" -U postgres --auth=trust -E UTF8 --locale=C >"$DIR/initdb.log" 2>&1 \
+    || { cat "$DIR/initdb.log" >&2; return 1; }
+  as_pg "$bin/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 30 start -o \
+    "-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    >/dev/null || { cat "$DIR/server.log" >&2; return 1; }
+  as_pg "$bin/createdb" -h 127.0.0.1 -p "$PORT" -U postgres "$DB"
+  echo "export TEST_DATABASE_URL=$URL"
+}
+
+stop() {
+  local bin
+  bin="$(find_bin)" || return 0
+  if [ -d "$DIR/data" ]; then as_pg "$bin/pg_ctl" -D "$DIR/data" -m fast -w stop >/dev/null 2>&1 || true; fi
+  rm -rf "$DIR"
+}
+
+case "${1:-}" in
+  available) find_bin >/dev/null ;;
+  start) start ;;
+  stop) stop ;;
+  run)
+    shift
+    start >/dev/null
+    trap stop EXIT
+    TEST_DATABASE_URL="$URL" "$@"
+    ;;
+  *)
+    sed -n '2,10p' "$0" >&2
+    exit 2
+    ;;
+esac

@@ -1,0 +1,32 @@
+import { ApiError } from './envelope'
+import { ownListingByInfoNo } from './listings'
+import { noticeDepositPaid } from './notices/index'
+import { registerPayable } from './payments'
+
+export const LISTING_DEPOSIT = 'listing_deposit'
+
+/**
+ * A listing's freight deposit, paid under the listing's number with code 2 (or 5, the code of
+ * whatever is due). Paying it opens the listing for quotes; a listing that stopped awaiting it in
+ * the meantime (cancelled, or its time ran out) is not reopened.
+ */
+registerPayable(LISTING_DEPOSIT, [2, 5], {
+  async lookup(db, userId, outTradeNo, now) {
+    const listing = await ownListingByInfoNo(db, userId, outTradeNo, now)
+    if (!listing || listing.status !== 0) return null
+    return { amountCents: listing.deposit_cents, subject: '货运保证金', refId: listing.id }
+  },
+
+  async onPaid(trx, payment, now) {
+    if (payment.ref_id === null) throw new ApiError(400, '该订单已失效')
+    const { numUpdatedRows } = await trx
+      .updateTable('listings')
+      .set((eb) => ({ status: 1, quote_deadline: eb('quote_period_ms', '+', now) }))
+      .where('id', '=', payment.ref_id)
+      .where('status', '=', 0)
+      .where('pay_deadline', '>', now)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) throw new ApiError(400, '该订单已失效')
+    await noticeDepositPaid(trx, payment, now)
+  },
+})

@@ -1,0 +1,83 @@
+import type { NoticeRecord, Page } from '../../../contract/src/index'
+import { ApiError } from '../envelope'
+import { platformDateTime } from '../listings'
+import type { Db } from '../store/index'
+
+export const NOTICE_NOT_FOUND = '通知不存在'
+
+const TITLE_MAX = 100
+const CONTENT_MAX = 2000
+
+/** Writes a notice to one shipper (or, with `userId` null, to every shipper); returns its id. */
+export async function addNotice(db: Db, userId: number | null, title: string, content: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('notices')
+    .values({ user_id: userId, title: title.slice(0, TITLE_MAX), content: content.slice(0, CONTENT_MAX), created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** The notices a shipper sees: the system's and their own, newest first, with their read state. */
+function visible(db: Db, userId: number) {
+  return db
+    .selectFrom('notices')
+    .where((eb) => eb.or([eb('notices.user_id', 'is', null), eb('notices.user_id', '=', userId)]))
+}
+
+export async function noticePage(db: Db, userId: number, pageIndex: number, pageSize: number): Promise<Page<NoticeRecord>> {
+  const { total } = await visible(db, userId)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+  const rows = await visible(db, userId)
+    .leftJoin('notice_reads', (join) =>
+      join.onRef('notice_reads.notice_id', '=', 'notices.id').on('notice_reads.user_id', '=', userId),
+    )
+    .select(['notices.id', 'notices.title', 'notices.content', 'notices.created_at', 'notice_reads.read_at'])
+    .orderBy('notices.created_at', 'desc')
+    .orderBy('notices.id', 'desc')
+    .limit(pageSize)
+    .offset((pageIndex - 1) * pageSize)
+    .execute()
+  return {
+    records: rows.map((row) => ({
+      id: Number(row.id),
+      createTime: platformDateTime(Number(row.created_at)),
+      title: row.title,
+      content: row.content,
+      isRead: row.read_at === null ? 0 : 1,
+    })),
+    pageNumber: Math.ceil(Number(total) / pageSize),
+  }
+}
+
+/** Marks a notice the caller can see as read by the caller only; reading it again changes nothing. */
+export async function markNoticeRead(db: Db, userId: number, noticeId: number, now: number): Promise<void> {
+  const notice = await visible(db, userId).select('notices.id').where('notices.id', '=', noticeId).executeTakeFirst()
+  if (!notice) throw new ApiError(400, NOTICE_NOT_FOUND)
+  await db
+    .insertInto('notice_reads')
+    .values({ notice_id: noticeId, user_id: userId, read_at: now })
+    .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing())
+    .execute()
+}
+
+/** Money in fen as the client shows yuan: "100", "0.5" → "100.00", "0.50". */
+function yuan(cents: number): string {
+  return (cents / 100).toFixed(2)
+}
+
+/** The shipper's notice that a listing's deposit was paid; called inside the payment's transaction. */
+export async function noticeDepositPaid(
+  trx: Db,
+  payment: { user_id: number; out_trade_no: string; amount_cents: number },
+  now: number,
+): Promise<void> {
+  await addNotice(
+    trx,
+    payment.user_id,
+    '保证金支付成功',
+    `货源${payment.out_trade_no}的保证金￥${yuan(payment.amount_cents)}已支付成功,货源已开放报价。`,
+    now,
+  )
+}

@@ -1,0 +1,211 @@
+import { randomInt } from 'node:crypto'
+import type { BusinessRecord, ChosenQuote, Page, QuoteDetails, QuoteRecord } from '../../../contract/src/index'
+import { ApiError } from '../envelope'
+import {
+  LISTING_NOT_FOUND,
+  effectiveStatus,
+  listingPage,
+  listingSummary,
+  ownListing,
+  platformDateTime,
+  type ListingRow,
+} from '../listings'
+import { avatarPath } from '../routes/media'
+import { inTransaction, isUniqueViolation, type Db } from '../store/index'
+
+export const QUOTE_NOT_FOUND = '报价不存在'
+export const ORDER_EXISTS = '该货源已生成订单，请勿重复选择'
+export const NOT_OPEN_FOR_QUOTES = '该货源已不在报价中，无法选择报价'
+export const ALREADY_COMMON = '该货源已是常发货源'
+export const COMMON_SAVED = '设置常发货源成功'
+
+/** How long the shipper has to pay an order generated from a chosen quote. */
+export const ORDER_PAY_SECONDS = 1800
+
+/** Open for quotes, as listings store and derive it. */
+const OPEN = 1
+/** The deal is made once a quote is chosen. */
+const DEAL_MADE = 4
+
+export interface ChoiceTerms {
+  /** How long the shipper has to pay a generated order. */
+  paySeconds: number
+}
+
+/** The quotes on one listing in a stable order: first come first, ties by id. */
+function quotesOf(db: Db, listingId: number) {
+  return db
+    .selectFrom('quotes')
+    .innerJoin('drivers', 'drivers.id', 'quotes.driver_id')
+    .select([
+      'quotes.id',
+      'quotes.price_cents',
+      'quotes.arrive_time',
+      'drivers.real_name',
+      'drivers.avatar_seed',
+      'drivers.truck_type_name',
+      'drivers.official',
+    ])
+    .where('quotes.listing_id', '=', listingId)
+    .orderBy('quotes.created_at')
+    .orderBy('quotes.id')
+    .execute()
+}
+
+async function hasOrder(db: Db, listingId: number): Promise<boolean> {
+  return !!(await db.selectFrom('orders').select('id').where('listing_id', '=', listingId).executeTakeFirst())
+}
+
+const place = (province: string, city: string | null, district: string | null, address: string | null) => ({
+  province,
+  city: city ?? '',
+  district: district ?? '',
+  address: address ?? '',
+})
+
+/** The caller's listing as the quote details show it, with its quotes. */
+export async function quoteDetails(db: Db, userId: number, listingId: number, now: number): Promise<QuoteDetails> {
+  const row = await ownListing(db, userId, listingId, now)
+  if (!row) throw new ApiError(404, LISTING_NOT_FOUND)
+  const [quotes, ordered] = await Promise.all([quotesOf(db, listingId), hasOrder(db, listingId)])
+  const summary = listingSummary(row, now)
+  return {
+    hxInfoCargo: {
+      id: row.id,
+      infoNo: row.info_no,
+      startAddress: place(row.start_province, row.start_city, row.start_district, row.start_address),
+      endAddress: place(row.end_province, row.end_city, row.end_district, row.end_address),
+      startLon: row.start_lon,
+      startLat: row.start_lat,
+      endLon: row.end_lon,
+      endLat: row.end_lat,
+      cargoTypeName: row.cargo_type_name,
+      leaveTime: row.leave_time,
+      remake: row.remake === '' ? null : row.remake,
+      status: row.status,
+      second: summary.second,
+      ifGenerateOrder: ordered ? 1 : 0,
+    },
+    infoCargoQuoteList: quotes.map(
+      (q): QuoteRecord => ({
+        id: q.id,
+        headPic: avatarPath(q.avatar_seed),
+        realName: q.real_name,
+        quoteUserType: q.official === 1 ? 0 : 1,
+        price: q.price_cents / 100,
+        truckTypeName: q.truck_type_name,
+        arriveTime: q.arrive_time,
+      }),
+    ),
+  }
+}
+
+/** An order number: "OD", the Beijing date and time to the second and four random digits. */
+async function newOrderSn(db: Db, now: number): Promise<string> {
+  const stamp = platformDateTime(now).replace(/\D/g, '')
+  for (;;) {
+    const orderSn = `OD${stamp}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+    if (!(await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst())) return orderSn
+  }
+}
+
+/**
+ * Chooses a quote on the caller's own listing while it is open for quotes and has no order yet,
+ * and generates the one order of that listing. The checks and the writes are one transaction; the
+ * unique index on the order's listing settles two choices at once (a second instance, a second
+ * connection), so the later one is refused whichever way it loses.
+ */
+export async function chooseQuote(db: Db, userId: number, quoteId: number, terms: ChoiceTerms, now: number): Promise<ChosenQuote> {
+  try {
+    return await inTransaction(db, async (trx) => {
+      const quote = await trx
+        .selectFrom('quotes')
+        .innerJoin('listings', 'listings.id', 'quotes.listing_id')
+        .select(['quotes.id', 'quotes.listing_id', 'quotes.driver_id', 'quotes.price_cents', 'listings.user_id'])
+        .select(effectiveStatus(now).as('status'))
+        .where('quotes.id', '=', quoteId)
+        .executeTakeFirst()
+      // Another shipper's quote is answered as an unknown one: its existence is not the caller's business.
+      if (!quote || quote.user_id !== userId) throw new ApiError(404, QUOTE_NOT_FOUND)
+      if (await hasOrder(trx, quote.listing_id)) throw new ApiError(409, ORDER_EXISTS)
+      if (quote.status !== OPEN) throw new ApiError(400, NOT_OPEN_FOR_QUOTES)
+      const { numUpdatedRows } = await trx
+        .updateTable('listings')
+        .set({ status: DEAL_MADE })
+        .where('id', '=', quote.listing_id)
+        .where(effectiveStatus(now), '=', OPEN)
+        .executeTakeFirst()
+      if (numUpdatedRows === 0n) throw new ApiError(409, ORDER_EXISTS)
+      const orderSn = await newOrderSn(trx, now)
+      await trx
+        .insertInto('orders')
+        .values({
+          user_id: userId,
+          status: 0,
+          listing_id: quote.listing_id,
+          quote_id: quote.id,
+          driver_id: quote.driver_id,
+          order_sn: orderSn,
+          price_cents: quote.price_cents,
+          pay_deadline: now + terms.paySeconds * 1000,
+          status_at: now,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+      return { id: quote.id, price: quote.price_cents / 100, time: terms.paySeconds, infoNo: orderSn }
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ApiError(409, ORDER_EXISTS)
+    throw error
+  }
+}
+
+/** One page of all the caller's listings, as the business records show them. */
+export async function businessRecords(
+  db: Db,
+  userId: number,
+  page: { pageIndex: number; pageSize: number },
+  now: number,
+): Promise<Page<BusinessRecord>> {
+  const { records, pageNumber } = await listingPage(db, userId, 'all', page, now)
+  return {
+    pageNumber,
+    records: records.map((r) => ({
+      id: r.id,
+      infoNo: r.infoNo,
+      startAdd: r.startAdd,
+      endAdd: r.endAdd,
+      wholeOrPart: r.wholeOrPart,
+      cargoTypeName: r.cargoTypeName,
+      status: r.status,
+      isUse: r.isUse ? 1 : 0,
+      depositMoney: r.depositMoney,
+      // Only the unpaid deposit counts down on this screen.
+      second: r.status === 0 ? r.second : 0,
+      leaveTime: r.leaveTime,
+    })),
+  }
+}
+
+/** Saves the caller's listing as a common route; it then shows among the common routes. */
+export async function saveCommonRoute(db: Db, userId: number, listingId: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const row: ListingRow | undefined = await ownListing(trx, userId, listingId, now)
+    if (!row) throw new ApiError(404, LISTING_NOT_FOUND)
+    const { numUpdatedRows } = await trx
+      .updateTable('listings')
+      .set({ is_use: 1 })
+      .where('id', '=', listingId)
+      .where('user_id', '=', userId)
+      .where('is_use', '=', 0)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) throw new ApiError(400, ALREADY_COMMON)
+    // The common routes' page count reads this row; it changes with the flag.
+    await trx
+      .updateTable('listing_counts')
+      .set((eb) => ({ common_routes: eb('common_routes', '+', 1) }))
+      .where('user_id', '=', userId)
+      .execute()
+  })
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify'
+import { paths, type PageQuery } from '../../../contract/src/index'
+import { signedInUser } from '../auth'
+import { envelopeSchema, nullSchema, ok } from '../envelope'
+import { markNoticeRead, noticePage } from '../notices/index'
+import { routeOf } from '../route'
+
+const integer = { type: 'integer' } as const
+const text = { type: 'string' } as const
+
+const noticeSchema = {
+  type: 'object',
+  required: ['id', 'createTime', 'title', 'content', 'isRead'],
+  properties: { id: integer, createTime: text, title: text, content: text, isRead: integer },
+} as const
+
+const pageQuerySchema = {
+  type: 'object',
+  required: ['pageIndex', 'pageSize'],
+  properties: {
+    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
+    userType: integer,
+  },
+} as const
+
+const BAD_PAGE = '分页参数不正确'
+const BAD_ID = '通知编号不正确'
+
+export default async function noticeRoutes(app: FastifyInstance) {
+  const { db, now } = app
+
+  app.route<{ Body: PageQuery }>({
+    ...routeOf(paths.notices, { invalidMessage: BAD_PAGE }),
+    schema: {
+      body: pageQuerySchema,
+      response: {
+        200: envelopeSchema({
+          type: 'object',
+          required: ['records', 'pageNumber'],
+          properties: { records: { type: 'array', items: noticeSchema }, pageNumber: integer },
+        }),
+      },
+    },
+    handler: async (request) =>
+      ok(await noticePage(db, signedInUser(request), request.body.pageIndex, request.body.pageSize)),
+  })
+
+  app.route<{ Body: { id: string | number } }>({
+    ...routeOf(paths.noticeRead, { invalidMessage: BAD_ID }),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['id'],
+        // A JSON number is taken too: the validator turns it into its text before the pattern.
+        properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+      },
+      response: { 200: envelopeSchema(nullSchema) },
+    },
+    handler: async (request) => {
+      await markNoticeRead(db, signedInUser(request), Number(request.body.id), now())
+      return ok(null, '已读')
+    },
+  })
+}

@@ -1,0 +1,148 @@
+import type { FastifyInstance } from 'fastify'
+import { paths } from '../../../contract/src/index'
+import { signedInUser } from '../auth'
+import { envelopeSchema, ok } from '../envelope'
+import { routeOf } from '../route'
+import { readOfferBody, TRUCK_NOT_FOUND } from '../trucks/offerBody'
+import { makeOffer, offerPage, truckDetails, truckPage, type TruckQuery } from '../trucks/trucks'
+
+const text = { type: 'string' } as const
+const number = { type: 'number' } as const
+const integer = { type: 'integer' } as const
+const nullableText = { type: ['string', 'null'] } as const
+
+const place = (fields: string[]) =>
+  ({ type: 'object', required: fields, properties: Object.fromEntries(fields.map((f) => [f, text])) }) as const
+
+const truckSchema = {
+  type: 'object',
+  required: ['id', 'startAdd', 'endAdd', 'leaveTime', 'arriveTime', 'wholeOrPart', 'truckTypeName', 'second', 'truckName', 'quoteUserType', 'ifbaojia'],
+  properties: {
+    id: integer,
+    startAdd: place(['province', 'city', 'district']),
+    endAdd: place(['province', 'city', 'district']),
+    leaveTime: text,
+    arriveTime: text,
+    wholeOrPart: integer,
+    truckTypeName: text,
+    truckLength: number,
+    freeWeight: number,
+    second: integer,
+    headPic: nullableText,
+    truckName: text,
+    quoteUserType: integer,
+    ifbaojia: integer,
+  },
+} as const
+
+const detailsSchema = {
+  type: 'object',
+  properties: {
+    id: integer,
+    startAddress: place(['province', 'city', 'district', 'address']),
+    endAddress: place(['province', 'city', 'district', 'address']),
+    startLat: number,
+    startLon: number,
+    endLat: number,
+    endLon: number,
+    time: integer,
+    wholeOrPart: integer,
+    cargoTypeName: text,
+    truckTypeName: text,
+    leaveTime: text,
+    arriveTime: text,
+    remake: nullableText,
+    userHead: nullableText,
+    userName: text,
+    userType: integer,
+  },
+} as const
+
+const addressSchema = { type: 'object', properties: { province: text, city: text, district: text, address: text } } as const
+const nullableNumber = { type: ['number', 'null'] } as const
+
+const offerRecordSchema = {
+  type: 'object',
+  properties: {
+    id: integer,
+    truckInfoId: integer,
+    startAddress: addressSchema,
+    endAddress: addressSchema,
+    leaveTime: text,
+    truckTypeName: text,
+    weight: nullableNumber,
+    volume: nullableNumber,
+    cargoTypeName: text,
+    payTime: text,
+    payMoney: number,
+  },
+} as const
+
+const page = (items: object) =>
+  ({ type: 'object', required: ['records', 'pageNumber'], properties: { records: { type: 'array', items }, pageNumber: integer } }) as const
+
+// The legacy truck page sends no `pageIndex`: it asks for the first page.
+const listBody = {
+  type: 'object',
+  required: ['pageSize'],
+  properties: {
+    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
+    userType: integer,
+    leaveTime: { type: 'string', maxLength: 30 },
+    weightMax: { type: 'string', maxLength: 10 },
+    weightMin: { type: 'string', maxLength: 10 },
+    startId: { type: 'string', maxLength: 100 },
+    endId: { type: 'string', maxLength: 100 },
+    time: { anyOf: [{ type: 'string', maxLength: 2 }, { type: 'integer' }] },
+  },
+} as const
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const
+
+export default async function truckRoutes(app: FastifyInstance) {
+  const { db, now } = app
+
+  app.route<{ Body: TruckQuery }>({
+    ...routeOf(paths.trucks, { invalidMessage: '分页参数不正确' }),
+    schema: { body: listBody, response: { 200: envelopeSchema(page(truckSchema)) } },
+    handler: async (request) => ok(await truckPage(db, signedInUser(request), request.body, now())),
+  })
+
+  app.route<{ Params: { id: string } }>({
+    ...routeOf(paths.truckQuoteInfo, { invalidMessage: TRUCK_NOT_FOUND }),
+    schema: { params: idParams, response: { 200: envelopeSchema(detailsSchema) } },
+    handler: async (request) => {
+      signedInUser(request)
+      return ok(await truckDetails(db, Number(request.params.id), now()))
+    },
+  })
+
+  // The body is checked field by field in code, so that each refusal can name the field.
+  app.route({
+    ...routeOf(paths.truckOffer),
+    schema: {
+      response: {
+        200: envelopeSchema({
+          type: 'object',
+          required: ['id', 'infoNo', 'money', 'time'],
+          properties: { id: integer, infoNo: text, money: number, time: integer },
+        }),
+      },
+    },
+    handler: async (request) => {
+      const userId = signedInUser(request)
+      return ok(await makeOffer(db, userId, readOfferBody(request.body), now()), '竞价成功')
+    },
+  })
+
+  app.route({
+    ...routeOf(paths.truckOffers),
+    schema: { response: { 200: envelopeSchema(page(offerRecordSchema)) } },
+    handler: async (request) => ok(await offerPage(db, signedInUser(request))),
+  })
+}

@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { paths } from '../../../contract/src/index'
+import { signedInUser } from '../auth'
+import { envelopeSchema, nullSchema, ok } from '../envelope'
+import { routeOf } from '../route'
+import { BUCKET_PREFIX, bucketSandboxRoutes } from '../sandbox/bucket/index'
+import { issueCredentials, storeBucketBackend, submitRealName } from '../verification/index'
+import type { VerificationSettings } from '../verification/settings'
+
+const text = { type: 'string' } as const
+
+const credentialsSchema = {
+  type: 'object',
+  required: ['accessKeyId', 'accessKeySecret', 'securityToken', 'expiration'],
+  properties: { accessKeyId: text, accessKeySecret: text, securityToken: text, expiration: text },
+} as const
+
+/** Upload credentials, the real-name submission, and the bucket stand-in under /bucket. */
+export default async function verificationRoutes(app: FastifyInstance, settings: VerificationSettings) {
+  const { db, now } = app
+
+  let folder = settings.bucketDir
+  if (folder === null) {
+    const temporary = mkdtempSync(join(tmpdir(), 'halvex-bucket-'))
+    folder = temporary
+    app.addHook('onClose', async () => rmSync(temporary, { recursive: true, force: true }))
+  }
+  const bucket = {
+    backend: storeBucketBackend(db),
+    folder,
+    bucketName: settings.bucketName,
+    now,
+    maxObjectBytes: settings.bucketMaxBytes,
+  }
+  await app.register(bucketSandboxRoutes, { ...bucket, prefix: BUCKET_PREFIX })
+
+  /** The addresses the client may know the bucket by: under this platform's own, and the configured ones. */
+  const bucketBases = (request: FastifyRequest) => {
+    const bases = [`${request.protocol}://${request.host}${BUCKET_PREFIX}`]
+    if (settings.bucketPort !== null) bases.push(`${request.protocol}://${request.hostname}:${settings.bucketPort}`)
+    if (settings.bucketPublicUrl) bases.push(settings.bucketPublicUrl)
+    return bases
+  }
+
+  app.route({
+    ...routeOf(paths.ossToken),
+    schema: { response: { 200: envelopeSchema(credentialsSchema) } },
+    handler: async (request) => ok(await issueCredentials(db, signedInUser(request), now())),
+  })
+
+  // Checked field by field in code, so each refusal names the field as the screen would.
+  app.route({
+    ...routeOf(paths.realName),
+    schema: { response: { 200: envelopeSchema(nullSchema) } },
+    handler: async (request) => {
+      const message = await submitRealName(db, signedInUser(request), request.body, {
+        bucketBases: bucketBases(request),
+        autoApprove: settings.autoVerify,
+        now: now(),
+      })
+      return ok(null, message)
+    },
+  })
+}

@@ -1,0 +1,21 @@
+import type { AccountTables } from './tables/accounts'
+import type { ListingTables } from './tables/listings'
+import type { NoticeTables } from './tables/notices'
+import type { OrderTables } from './tables/orders'
+import type { PaymentTables } from './tables/payments'
+import type { QuoteTables } from './tables/quotes'
+import type { StoreTables } from './tables/store'
+import type { TruckTables } from './tables/trucks'
+import type { VerificationTables } from './tables/verification'
+
+/** Every table of the platform; each area adds its interface from `tables/` here. */
+export interface Database
+  extends StoreTables,
+    AccountTables,
+    OrderTables,
+    ListingTables,
+    PaymentTables,
+    QuoteTables,
+    TruckTables,
+    VerificationTables,
+    NoticeTables {}

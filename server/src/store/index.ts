@@ -1,0 +1,236 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
+import type { Database } from './database'
+import { migrations as allMigrations, LEGACY_USER_VERSIONS, type Engine, type Migration } from './migrations/index'
+
+export type { Database } from './database'
+export type { Engine, Migration } from './migrations/index'
+
+/** The platform's store: one typed query builder over SQLite or PostgreSQL. A transaction is a `Db` too. */
+export type Db = Kysely<Database>
+
+export interface StoreOptions {
+  /** `postgres://…`: use that PostgreSQL database instead of a SQLite file. */
+  databaseUrl?: string | null
+  /** SQLite file, created with its folder when missing, or ':memory:' (the default). */
+  file?: string
+  /** PostgreSQL only: the schema to work in, created when missing; tests take one each. */
+  schema?: string
+  /** PostgreSQL only: connections in the pool; default 10. */
+  poolSize?: number
+  /** The schema's history; default the platform's own list. */
+  migrations?: readonly Migration[]
+}
+
+/** Opens the store, brings its schema up to date and returns it; `db.destroy()` closes it. */
+export async function openStore(options: StoreOptions = {}): Promise<Db> {
+  const databaseUrl = options.databaseUrl?.trim()
+  const { db, engine } = databaseUrl
+    ? await openPostgres(databaseUrl, options)
+    : openSqlite(options.file ?? ':memory:')
+  try {
+    await migrate(db, engine, options.migrations ?? allMigrations)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return db
+}
+
+export function isPostgresUrl(value: string | null | undefined): boolean {
+  return !!value && /^postgres(ql)?:\/\//.test(value.trim())
+}
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Runs `work` in a transaction, or inside the caller's when `db` already is one, so a domain
+ * function can be called on its own or as part of a larger change. On SQLite the one connection
+ * is held for the whole transaction: no other request's statement runs in between.
+ */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/** Whether a statement failed on a unique index or primary key, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * Takes or renews the lease `name` for `holder` until `now + ttlMs`, in one statement so two
+ * instances asking at once cannot both get it. True when `holder` holds it afterwards: it was
+ * free, expired, or already this holder's.
+ */
+export async function acquireLease(db: Db, name: string, holder: string, ttlMs: number, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('leases')
+    .values({ name, holder, expires_at: now + ttlMs })
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder, expires_at: now + ttlMs })
+        .where((eb) => eb.or([eb('leases.holder', '=', holder), eb('leases.expires_at', '<=', now)])),
+    )
+    .returning('holder')
+    .executeTakeFirst()
+  return row?.holder === holder
+}
+
+/** Gives the lease up at once, so another instance need not wait for it to expire. */
+export async function releaseLease(db: Db, name: string, holder: string): Promise<void> {
+  await db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute()
+}
+
+// ---------------------------------------------------------------------------------------------
+// Engines
+
+function openSqlite(file: string): { db: Db; engine: Engine } {
+  const inMemory = file === ':memory:'
+  if (!inMemory) mkdirSync(dirname(file), { recursive: true })
+  const database = new BetterSqlite3(file)
+  try {
+    if (!inMemory) database.pragma('journal_mode = WAL')
+    database.pragma('foreign_keys = ON')
+    database.pragma('busy_timeout = 5000')
+  } catch (error) {
+    database.close()
+    throw error
+  }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), engine: 'sqlite' }
+}
+
+/**
+ * The builder sends the same few texts over and over; preparing each once keeps SQLite's compile
+ * step off every request. The cache is bounded in case some caller builds texts without end.
+ */
+function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (!statement) {
+        if (statements.size >= 500) statements.clear()
+        statement = database.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
+/** int8 (counts, times, ids) and numeric as JS numbers, so both engines hand back the same shapes. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) {
+      return (value: string) => Number(value)
+    }
+    return pg.types.getTypeParser(oid, format as 'text')
+  }) as typeof pg.types.getTypeParser,
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+async function openPostgres(url: string, options: StoreOptions): Promise<{ db: Db; engine: Engine }> {
+  const { schema } = options
+  if (schema !== undefined) {
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`not a plain schema name: "${schema}"`)
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+    } finally {
+      await client.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+  })
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Migrations
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+/**
+ * Runs the migrations the database has not seen, each in its own transaction with its entry in
+ * `schema_migrations`. On PostgreSQL every step first takes a lock of the schema, so instances
+ * starting together apply each migration once.
+ */
+export async function migrate(db: Db, engine: Engine, list: readonly Migration[] = allMigrations): Promise<void> {
+  const anyDb = db as AnyDb
+  const lock = async (trx: AnyDb) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx)
+  }
+
+  await anyDb.transaction().execute(async (trx) => {
+    await lock(trx)
+    const legacy = engine === 'sqlite' ? await legacyVersion(trx) : 0
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('applied_at', 'bigint', (col) => col.notNull())
+      .execute()
+    if (legacy > 0) {
+      // A file of the server before this table: its user_version counted the first migrations.
+      await trx
+        .insertInto('schema_migrations')
+        .values(list.slice(0, legacy).map((migration) => ({ name: migration.name, applied_at: Date.now() })))
+        .execute()
+      await sql`PRAGMA user_version = 0`.execute(trx)
+    }
+  })
+
+  const known = new Set(list.map((migration) => migration.name))
+  const applied = await appliedNames(anyDb)
+  const unknown = [...applied].filter((name) => !known.has(name))
+  if (unknown.length > 0) {
+    // Written by a newer server: running on it would misread tables this code does not know.
+    throw new Error(`database schema is newer than this server's: it has ${unknown.join(', ')}`)
+  }
+
+  for (const migration of list) {
+    if (applied.has(migration.name)) continue
+    await anyDb.transaction().execute(async (trx) => {
+      await lock(trx)
+      if ((await appliedNames(trx)).has(migration.name)) return
+      await migration.up(trx, engine)
+      await trx.insertInto('schema_migrations').values({ name: migration.name, applied_at: Date.now() }).execute()
+    })
+  }
+}
+
+async function appliedNames(db: AnyDb): Promise<Set<string>> {
+  const rows = await db.selectFrom('schema_migrations').select('name').execute()
+  return new Set(rows.map((row) => row.name as string))
+}
+
+/** The `user_version` of a SQLite file the server wrote before `schema_migrations` existed; 0 otherwise. */
+async function legacyVersion(db: AnyDb): Promise<number> {
+  const table = await sql<{ n: number }>`
+    SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(db)
+  if (table.rows[0].n > 0) return 0
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
+  const version = rows[0]?.user_version ?? 0
+  if (version > LEGACY_USER_VERSIONS) {
+    throw new Error(`database schema version ${version} is newer than this server's`)
+  }
+  return version
+}

@@ -1,0 +1,38 @@
+import m001 from './001_accounts'
+import m002 from './002_listings_payments'
+import m003 from './003_payment_kinds'
+import m004 from './004_listing_pages'
+import m005 from './005_leases'
+import m010 from './010_quotes_orders'
+import m020 from './020_trucks'
+import m021 from './021_seed_trucks'
+import m030 from './030_verification'
+import m031 from './031_notices'
+import type { Migration } from './schema'
+
+export type { Engine, Migration } from './schema'
+export { withId } from './schema'
+
+/**
+ * The schema's history in the order it runs; append new files at the end. Numbers by area:
+ * 001-009 store and listings, 010-019 quotes and orders, 020-029 trucks, 030-039 verification
+ * and notices, 040-049 limits.
+ */
+export const migrations: readonly Migration[] = [
+  m001,
+  m002,
+  m003,
+  m004,
+  m005,
+  m010,
+  m020,
+  m021,
+  m030,
+  m031,
+]
+
+/**
+ * How many entries of the list a SQLite file written before `schema_migrations` existed had
+ * applied: its `PRAGMA user_version` counted them, and its first two are 001 and 002 here.
+ */
+export const LEGACY_USER_VERSIONS = 2
