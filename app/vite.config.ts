@@ -77,13 +77,15 @@ export default defineConfig(() => {
           cleanupOutdatedCaches: true,
           clientsClaim: false,
           skipWaiting: false,
-          // The platform's paths always go to the network. When no reply comes, the app gets an
-          // empty 503 instead, so its request client takes its usual failure path and says
-          // "连接服务器失败,请稍后重试!" rather than waiting in silence.
+          // The platform's paths always go straight to the network; the worker stays out of them.
+          // Only while the device is offline does it answer, with an empty 503 once the network
+          // has failed, so the request client takes its usual failure path and says
+          // "连接服务器失败,请稍后重试!" instead of the page waiting in silence. Online, a refused
+          // or lost reply still ends silently, as the request client expects.
           runtimeCaching: (['GET', 'POST'] as const).map((method) => ({
             // Written out: the service worker gets this function's text, not its surroundings.
             urlPattern: ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) =>
-              sameOrigin && /^\/(api|bucket|media|sandbox|v3)\//.test(url.pathname),
+              sameOrigin && !self.navigator.onLine && /^\/(api|bucket|media|sandbox|v3)\//.test(url.pathname),
             handler: 'NetworkOnly' as const,
             method,
             options: {

@@ -9,6 +9,12 @@ import { E2E_DB, E2E_DIR, E2E_DIST, E2E_LOG, E2E_MAP_PORT, E2E_PORT, REPO_ROOT }
  */
 /** The market moves quickly under test: quotes seconds apart and a paid order delivered in seconds. */
 const SIMULATION_E2E = { SIMULATION_TICK_SECONDS: '0.5', SIMULATION_QUOTE_GAP_SECONDS: '4', SIMULATION_STAGE_SECONDS: '3' }
+/** Every test signs in from this one address within minutes: the send limits are roomy here (server tests check them). */
+const LIMITS_E2E = Object.fromEntries(
+  ['SMS_PER_CLIENT_PER_MINUTE', 'SMS_PER_CLIENT_PER_HOUR', 'SMS_OVERALL_PER_MINUTE', 'SMS_OVERALL_PER_HOUR', 'FEEDBACK_PER_CLIENT_PER_HOUR'].map(
+    (name) => [name, '100000'],
+  ),
+)
 
 export default async function globalSetup() {
   rmSync(E2E_DIR, { recursive: true, force: true })
@@ -16,7 +22,7 @@ export default async function globalSetup() {
   const log = openSync(E2E_LOG, 'a')
   const server = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/server.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: String(E2E_PORT), MAP_PORT: String(E2E_MAP_PORT), HOST: '127.0.0.1', DB_FILE: E2E_DB, STATIC_DIR: E2E_DIST, DEV_SMS_CODE: '', ...SIMULATION_E2E },
+    env: { ...process.env, PORT: String(E2E_PORT), MAP_PORT: String(E2E_MAP_PORT), HOST: '127.0.0.1', DB_FILE: E2E_DB, STATIC_DIR: E2E_DIST, DEV_SMS_CODE: '', ...SIMULATION_E2E, ...LIMITS_E2E },
     stdio: ['ignore', log, log],
   })
   const deadline = Date.now() + 30_000

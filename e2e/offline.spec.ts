@@ -39,7 +39,7 @@ test('offline, a reload still opens the app, a code request fails with the usual
   await expect(page.locator('[data-route="pages/tabbar/index"]')).toBeVisible()
 })
 
-test('the service worker sends platform paths to the network only, and stands in with an empty 503 offline', async ({
+test('the service worker leaves platform paths to the network, and only offline stands in with an empty 503', async ({
   page,
   context,
 }) => {
@@ -55,6 +55,10 @@ test('the service worker sends platform paths to the network only, and stands in
   const online = await ask()
   expect(online.status).toBe(401)
   expect(JSON.parse(online.body)).toMatchObject({ code: 401 })
+  // Online the worker stays out of the way: a lost reply is lost for the page, as without it.
+  await page.route('**/api/hxOrder/getCargoOrderNumber', (route) => route.abort('connectionrefused'))
+  await expect(ask()).rejects.toThrow()
+  await page.unroute('**/api/hxOrder/getCargoOrderNumber')
 
   await context.setOffline(true)
   expect(await ask()).toEqual({ status: 503, body: '' })

@@ -52,9 +52,12 @@ async function publishAndPayDeposit(page: Page, home: Locator) {
 }
 
 /** Shows a tab of the main screen afresh: each switch builds it again and asks the platform. */
-async function showTab(home: Locator, label: '业务' | '订单', other: '业务' | '订单' | '我的' = '我的') {
-  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: other, exact: true }).click()
-  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true }).click()
+async function showTab(home: Locator, label: '业务' | '订单', other: '业务' | '我的' = '我的') {
+  const cell = (name: string) =>
+    // The orders cell's name starts with its badge's number while it shows one.
+    home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: name === '订单' ? /^(\d+ )?订单$/ : name, exact: true })
+  await cell(other).click()
+  await cell(label).click()
 }
 
 test('from a paid deposit to a signed receipt: quotes arrive, one is chosen and paid, the order is delivered and confirmed', async ({

@@ -151,7 +151,7 @@ test('"去发货源" on the older business page opens the region form, which sen
   await expect(cargo.getByRole('textbox', { name: '货重' })).toHaveValue('12')
   await cargo.getByRole('option', { name: '普货' }).click()
   await cargo.getByRole('button', { name: '确定' }).click()
-  await expect(form.getByText('普货', { exact: true })).toBeVisible()
+  await expect(form.getByRole('button', { name: '货物信息 普货' })).toBeVisible()
   await form.getByPlaceholder('请填写收货人姓名').fill('王收货')
   await form.getByPlaceholder('请填写收货人电话').fill('13912345678')
   await form.getByPlaceholder('请填写货主电话').fill('13812345678')
@@ -188,4 +188,37 @@ test('"去发货源" on the older business page opens the region form, which sen
   // Whatever the platform answered, the form has a way back to the page that opened it.
   await top(page, 'pages/publish/supplyIndex').getByRole('button', { name: '返回' }).click()
   await expect(top(page, 'pages/profession/index').getByRole('button', { name: '去发货源' })).toBeVisible()
+})
+
+test('the re-publish form opened by its address takes the picked places itself', async ({ page }) => {
+  await signIn(page)
+  await page.goto('./#/components/index/addadd')
+  await page.reload()
+  const form = top(page, 'components/index/addadd')
+  await form.getByRole('button', { name: '装货地' }).click()
+  const places = top(page, 'pages/tabbar/city-map').getByRole('list', { name: '附近地点' }).getByRole('button')
+  await expect(places.first()).toBeVisible()
+  await places.first().click()
+  await expect(form).toBeVisible()
+  await expect(form.getByPlaceholder('请选择所在地区')).toHaveValue(/^北京市 北京市 \S+$/)
+  // The loading time is looked at first on this form.
+  await form.getByRole('button', { name: '确认发布' }).click()
+  await expect(page.getByRole('alert')).toHaveText('请选择出发时间')
+  await expectNoBrokenText(page)
+})
+
+test('the older form without regions leads to the older map page, which suggests places and goes back', async ({ page }) => {
+  await signIn(page)
+  await page.goto('./#/pages/publish/index')
+  await page.reload()
+  const form = top(page, 'pages/publish/index')
+  await form.getByRole('button', { name: '卸货地区' }).click()
+  const map = top(page, 'pages/publish/map')
+  await map.getByRole('searchbox', { name: '请输入地点' }).fill('物流园')
+  await expect(map.getByRole('listitem').first()).toBeVisible()
+  await expectNoBrokenText(page)
+  await map.getByRole('button', { name: '取消' }).click()
+  await expect(form).toBeVisible()
+  // Nothing came back: the field still shows its placeholder only.
+  await expect(form.getByPlaceholder('请选择卸货地')).toHaveValue('')
 })

@@ -3,15 +3,24 @@ import { expectNoBrokenText, signIn } from './support'
 
 const screen = (route: string) => `[data-route="${route}"]:not([aria-hidden="true"])`
 
-// Two small real pictures: a 1×1 PNG and a 1×1 JPEG.
+// A small real PNG; the JPEG is drawn by the browser itself (see jpegFrom).
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 )
-const JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  'base64',
-)
+
+async function jpegFrom(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 16
+    canvas.height = 10
+    const context = canvas.getContext('2d')!
+    context.fillStyle = '#3a7'
+    context.fillRect(0, 0, 16, 10)
+    return canvas.toDataURL('image/jpeg', 0.8)
+  })
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
+}
 
 /** Taps a photo slot, takes the album and hands the picker one file. */
 async function pickInto(page: Page, verified: Locator, caption: string, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -43,7 +52,7 @@ test('a new shipper verifies from the phone: two photos into the bucket, then pu
   await expect(page.getByText('上传成功')).toBeVisible()
   const front = verified.getByRole('img', { name: '身份证正面照片' })
   await expect(front).toHaveAttribute('src', /\/bucket\/tamseldev\/\d{13}[A-Za-z2-8]{2}\.png$/)
-  await pickInto(page, verified, '身份证反面', { name: 'back.jpg', mimeType: 'image/jpeg', buffer: JPEG })
+  await pickInto(page, verified, '身份证反面', { name: 'back.jpg', mimeType: 'image/jpeg', buffer: await jpegFrom(page) })
   const back = verified.getByRole('img', { name: '身份证反面照片' })
   await expect(back).toHaveAttribute('src', /\/bucket\/tamseldev\/\d{13}[A-Za-z2-8]{2}\.jpg$/)
   await expect(page.getByTestId('loading')).toBeHidden()
@@ -54,7 +63,9 @@ test('a new shipper verifies from the phone: two photos into the bucket, then pu
   expect(stored.headers()['content-type']).toBe('image/png')
   expect(stored.headers()['x-content-type-options']).toBe('nosniff')
   expect(Buffer.from(await stored.body()).equals(PNG)).toBe(true)
-  expect(await front.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
+  // Both pictures decode in the page from their bucket addresses.
+  await expect.poll(() => front.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
+  await expect.poll(() => back.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16)
 
   await verified.getByPlaceholder('请填写您的真实姓名').fill('张三')
   await verified.getByPlaceholder('请填写您的身份证号码').fill('11010519491231002')

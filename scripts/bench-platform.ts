@@ -7,7 +7,7 @@
  *   BENCH_SECONDS=30 npm run bench:platform
  *
  * PostgreSQL: BENCH_DATABASE_URL when set, otherwise a throw-away server from scripts/pg-test.sh (port
- * 55433), skipped when PostgreSQL is not installed. Each server runs in a process of its own, as in
+ * 55533), skipped when PostgreSQL is not installed. Each server runs in a process of its own, as in
  * production, so the load generator does not share its event loop.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -24,7 +24,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const WARMUP_SECONDS = 2
 const CONNECTIONS = 100
 const LISTINGS = 20_000
-const PG_PORT = 55433
+const PG_PORT = 55533
 
 interface Figures {
   rps: number
@@ -230,7 +230,12 @@ async function benchEngine(engine: string, storeEnv: Record<string, string>, ope
       ['badge read', { path: '/api/hxOrder/getCargoOrderNumber', headers: { token: tokens.reader } }],
     ]
     const rows: Row[] = []
-    for (const [path, target] of targets) rows.push({ engine, path, figures: await measureWarm(base, target) })
+    // BENCH_PATHS=badge (any part of the names) measures only those paths.
+    const only = process.env.BENCH_PATHS?.split(',')
+    for (const [path, target] of targets) {
+      if (only && !only.some((part) => path.includes(part))) continue
+      rows.push({ engine, path, figures: await measureWarm(base, target) })
+    }
     return rows
   } finally {
     await stop(child)

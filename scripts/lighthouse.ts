@@ -39,8 +39,14 @@ platform.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()))
 platform.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
 const base = `http://127.0.0.1:${port}`
 
+// Never leave the platform behind, however this script ends.
+process.on('exit', () => platform.kill('SIGTERM'))
+
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   for (let i = 0; i < 150; i++) {
+    // Exited early: most often the port is taken (LIGHTHOUSE_PORT), by a platform that may serve
+    // another build under another policy.
+    if (platform.exitCode !== null) throw new Error(`the platform exited:\n${log}`)
     const value = await probe().catch(() => undefined)
     if (value !== undefined) return value
     await new Promise((resolve) => setTimeout(resolve, 200))

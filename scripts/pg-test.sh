@@ -6,15 +6,37 @@
 #   bash scripts/pg-test.sh stop             stop it and remove its folder
 #   bash scripts/pg-test.sh available        exit 0 when PostgreSQL's programs are installed
 #
-# PG_TEST_PORT (default 55432) and PG_TEST_DIR (default /tmp/halvex-pg-<port>) choose where. PostgreSQL
+# PG_TEST_PORT (default 55432; `run` takes the first free one from there, so runs side by side do not
+# collide) and PG_TEST_DIR (default /tmp/halvex-pg-<port>) choose where. PostgreSQL
 # refuses to run as root, so as root the server runs as the `postgres` user. Durability is switched off
 # (fsync, synchronous commit): nothing in it outlives the run.
 set -euo pipefail
 
-PORT="${PG_TEST_PORT:-55432}"
-DIR="${PG_TEST_DIR:-/tmp/halvex-pg-${PORT}}"
 DB=halvex_test
-URL="postgres://postgres@127.0.0.1:${PORT}/${DB}"
+set_port() {
+  PORT="$1"
+  DIR="${PG_TEST_DIR:-/tmp/halvex-pg-${PORT}}"
+  URL="postgres://postgres@127.0.0.1:${PORT}/${DB}"
+}
+set_port "${PG_TEST_PORT:-55432}"
+
+# For `run`: the first port from 55432 whose folder this call could claim (mkdir is atomic).
+claim_port() {
+  local port
+  for port in $(seq 55432 55531); do
+    if mkdir "/tmp/halvex-pg-${port}.claim" 2>/dev/null; then
+      if (exec 3<>"/dev/tcp/127.0.0.1/${port}") 2>/dev/null; then
+        rmdir "/tmp/halvex-pg-${port}.claim"
+        continue
+      fi
+      set_port "$port"
+      CLAIM="/tmp/halvex-pg-${port}.claim"
+      return 0
+    fi
+  done
+  echo "pg-test: no free port in 55432-55531" >&2
+  return 1
+}
 
 find_bin() {
   if command -v pg_config >/dev/null 2>&1 && [ -x "$(pg_config --bindir)/initdb" ]; then
@@ -72,8 +94,10 @@ case "${1:-}" in
   stop) stop ;;
   run)
     shift
+    CLAIM=""
+    if [ -z "${PG_TEST_PORT:-}" ]; then claim_port; fi
+    trap 'stop; [ -n "$CLAIM" ] && rmdir "$CLAIM" 2>/dev/null; true' EXIT
     start >/dev/null
-    trap stop EXIT
     TEST_DATABASE_URL="$URL" "$@"
     ;;
   *)

@@ -12,5 +12,5 @@ if ! bash scripts/pg-test.sh available; then
   echo "test:pg: skipped the server tests on PostgreSQL: it is not installed here (see README, \"Tests on PostgreSQL\")"
   exit 0
 fi
-echo "test:pg: the server tests on a throw-away PostgreSQL (port ${PG_TEST_PORT:-55432})"
+echo "test:pg: the server tests on a throw-away PostgreSQL"
 exec bash scripts/pg-test.sh run npx vitest run server "$@"

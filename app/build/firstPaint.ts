@@ -5,6 +5,7 @@ import { constants, brotliCompressSync, gzipSync } from 'node:zlib'
 import { build, type Plugin, type UserConfig } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { FirstScreens } from '../src/prerender'
+import { CHOOSER, loader, type Landing } from './inlineScripts.ts'
 
 /**
  * The build steps that make the first screen paint from index.html alone:
@@ -21,14 +22,7 @@ import type { FirstScreens } from '../src/prerender'
 /** Screens whose modules are preloaded and whose styles are inlined. */
 const FIRST_SCREENS = ['/src/pages/start/start.vue', '/src/pages/login/login.vue']
 
-/**
- * Picks the screen to paint: "start" for a stored user record, else "login" once the consent was
- * given (the dialog taken out), else "consent"; none when the address names another screen (a
- * reload elsewhere). It copies that screen into #app before the first paint and leaves its choice
- * on <html data-first>, which main.ts reads to hydrate instead of mounting afresh.
- * Kept in ES5 and tiny: it runs before anything else.
- */
-export const CHOOSER = `(function(){function g(k){try{var v=localStorage.getItem(k);return v===null?'':JSON.parse(v)}catch(e){return ''}}var r=location.hash.replace(/^#\\/?/,'').split('?')[0],f='';if(r===''||r==='pages/start/start'){f=g('userinfo')!==''?'start':''}if(f===''&&(r===''||r==='pages/start/start'||r==='pages/login/login')){f=g('protocol')===1?'login':'consent'}if(!f)return;var a=document.getElementById('app'),t=document.getElementById(f==='start'?'first-start':'first-login');a.appendChild(t.content.cloneNode(true));if(f==='login'){var m=a.querySelector('.consent-mask');if(m)m.parentNode.replaceChild(document.createComment(''),m)}document.documentElement.setAttribute('data-first',f)})()`
+
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
@@ -61,10 +55,9 @@ function assetText(bundle: OutputBundle, file: string): string {
 /** Renders the first screens with a separate server-side build of the same sources. */
 async function renderScreens(config: UserConfig, root: string): Promise<Rendered> {
   // A fresh folder each time: Node keeps every module it has imported, and the screens' chunks
-  // import the entry by its plain name, so the entry cannot be told apart by a query.
-  const cache = resolve(root, '../node_modules/.cache/halvex-first-paint')
-  rmSync(cache, { recursive: true, force: true })
-  const outDir = join(cache, String(Date.now()))
+  // import the entry by its plain name, so the entry cannot be told apart by a query. Inside the
+  // repository, so the externalised packages resolve; one per build, as builds may run side by side.
+  const outDir = resolve(root, '../node_modules/.cache/halvex-first-paint', `${process.pid}-${Date.now()}`)
   mkdirSync(outDir, { recursive: true })
   await build({
     ...config,
@@ -91,6 +84,7 @@ async function renderScreens(config: UserConfig, root: string): Promise<Rendered
     }
   } finally {
     Reflect.deleteProperty(globalThis, 'location')
+    rmSync(outDir, { recursive: true, force: true })
   }
 }
 
@@ -156,16 +150,18 @@ export function firstPaint(ssrConfig: () => UserConfig): Plugin {
           scripts.push(file)
           return ''
         })
+        const always: string[] = []
         out = out.replace(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">\s*/g, (_tag, file: string) => {
-          preload.add(file)
+          always.push(file)
           return ''
         })
         if (scripts.length !== 1) throw new Error('index.html should have exactly one entry script')
+        const landing = landingFiles(bundle, entryFiles)
         out = out.replace('</title>', `</title>\n    <style>${styles}</style>`)
         out = out.replace(
           '<div id="app"></div>',
           `<div id="app"></div>\n    <template id="first-start">${painted.start}</template>` +
-            `<template id="first-login">${painted.consent}</template>\n    <script>${CHOOSER}${loader(scripts[0]!, [...preload])}</script>`,
+            `<template id="first-login">${painted.consent}</template>\n    <script>${CHOOSER}${loader(scripts[0]!, always, landing)}</script>`,
         )
         return out
       },
@@ -173,10 +169,29 @@ export function firstPaint(ssrConfig: () => UserConfig): Plugin {
   }
 }
 
-/** Requests the entry and the preloads once the painted screen is on its way to the glass. */
-export function loader(entry: string, preloads: string[]): string {
-  const list = JSON.stringify(preloads.map((file) => `./${file}`))
-  return `;(function(){var d=0;function go(){if(d)return;d=1;var h=document.head;${list}.forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=u;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`./${entry}`)};h.appendChild(s)}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
+const TABS: Record<string, string> = {
+  '/src/components/index/profession.vue': '0',
+  '/src/components/index/publish.vue': '2',
+  '/src/components/index/mine.vue': '4',
+}
+
+function landingFiles(bundle: OutputBundle, entryFiles: Set<string>): Landing {
+  const files: string[] = []
+  const needs: Record<string, number[]> = {}
+  const indexOf = (file: string) => {
+    const at = files.indexOf(file)
+    return at >= 0 ? at : files.push(file) - 1
+  }
+  for (const chunk of chunks(bundle)) {
+    const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? ''
+    const page = /\/src\/(pages\/.+)\.vue$/.exec(id)?.[1]
+    const tab = Object.entries(TABS).find(([path]) => id.endsWith(path))?.[1]
+    const key = page ?? (tab !== undefined ? `tab:${tab}` : null)
+    if (!key || chunk.isEntry) continue
+    const closure = [...staticClosure(bundle, chunk.fileName)].filter((file) => !entryFiles.has(file))
+    needs[key] = [...closure, ...cssOf(bundle, closure)].map(indexOf)
+  }
+  return { files, needs }
 }
 
 const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/

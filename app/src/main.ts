@@ -48,9 +48,11 @@ if (painted && host.firstChild) {
 
 // Offline, the service worker answers with the app itself; the platform's replies are never cached.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+  const register = () =>
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
       console.warn('service worker not registered', error)
     })
-  })
+  // The entry is requested after the first paint, often after the page has loaded already.
+  if (document.readyState === 'complete') void register()
+  else window.addEventListener('load', () => void register(), { once: true })
 }

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { APP_VERSION_NAME } from '../../contract/src/index'
+import { APP_VERSION_NAME, sandboxPaths } from '../../contract/src/index'
 import { installAuth } from './auth'
-import { DEFAULT_APK_URL, DEFAULT_MAP_KEY, PAYMENT_DEFAULTS } from './config'
+import { DEFAULT_APK_URL, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './config'
 import './deposit'
 import { installErrorHandling } from './errors'
+import { installLimits, LIMIT_DEFAULTS, limitServerOptions, type LimitSettings } from './limits/index'
 import accountRoutes from './routes/account'
 import feedbackRoutes from './routes/feedback'
 import listingRoutes from './routes/listings'
@@ -19,7 +20,7 @@ import truckRoutes from './routes/trucks'
 import noticeRoutes from './routes/notices'
 import verificationRoutes from './routes/verification'
 import paySandboxRoutes from './sandbox/pay/index'
-import { MAP_PREFIX, mapSandboxRoutes } from './sandbox/map/index'
+import { LEGACY_MAP_KEY, MAP_PREFIX, mapSandboxRoutes } from './sandbox/map/index'
 import { consoleSmsSink, type SmsSink } from './sms'
 import { installSecurityHeaders, serveClient } from './static'
 import { openStore, type Db } from './store/index'
@@ -31,6 +32,8 @@ declare module 'fastify' {
     db: Db
     /** The platform's clock in milliseconds; every expiry and rate limit reads it. */
     now: () => number
+    /** The platform's own address (PUBLIC_URL), no trailing slash: absolute addresses start with it, never with a request's Host. */
+    publicUrl: string
   }
 }
 
@@ -69,12 +72,24 @@ export interface AppOptions {
   verification?: Partial<VerificationSettings>
   /** Built client to serve at "/"; skipped when null (the default) or when the folder is missing. */
   staticDir?: string | null
+  /** The abuse limits; each unset one keeps its default (see limits/settings.ts). */
+  limits?: Partial<LimitSettings>
+  /** The platform's own address as the outside reaches it; absolute addresses are made from it, never from request headers. */
+  publicUrl?: string
+  /** Mount the payment and map stand-ins; default on (the server turns it off under NODE_ENV=production). */
+  sandbox?: boolean
+  /** Proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed; default none. */
+  trustProxy?: string | null
   logger?: FastifyServerOptions['logger']
 }
 
 /** The platform as a Fastify instance, ready for `inject` or `listen`; closing it closes the database. */
 export function buildApp(opts: AppOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? false })
+  const limits = { ...LIMIT_DEFAULTS, ...opts.limits }
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false, ...limitServerOptions(limits) })
+  installLimits(app, limits)
+  const publicUrl = (opts.publicUrl ?? DEFAULT_PUBLIC_URL).replace(/\/+$/, '')
+  app.decorate('publicUrl', publicUrl)
   const now = opts.now ?? Date.now
   app.decorate('now', now)
   // Opening runs the migrations, which is asynchronous; as the first plugin it is done before any
@@ -132,12 +147,14 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.register(paymentRoutes, {
     ...merchant,
     alipayEscapeAmp: opts.alipayEscapeAmp ?? PAYMENT_DEFAULTS.alipayEscapeAmp,
+    notifyUrl: `${publicUrl}${sandboxPaths.complete}`,
   })
-  app.register(paySandboxRoutes, merchant)
-
-  // The map web service stand-in also answers here, so a client served by the platform needs no
-  // second address and no second free port.
-  app.register(mapSandboxRoutes, { key: opts.mapKey ?? DEFAULT_MAP_KEY, prefix: MAP_PREFIX })
+  if (opts.sandbox ?? true) {
+    app.register(paySandboxRoutes, merchant)
+    // The map web service stand-in also answers here, so a client served by the platform needs no
+    // second address and no second free port.
+    app.register(mapSandboxRoutes, { key: opts.mapKey ?? DEFAULT_MAP_KEY, extraKeys: [LEGACY_MAP_KEY], prefix: MAP_PREFIX })
+  }
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
     serveClient(app, opts.staticDir)

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from './envelope'
-import type { Db } from './store/index'
+import { arg, prepare, type Db } from './store/index'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,14 +28,18 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   return token
 }
 
-export async function userOfToken(db: Db, token: string, now: number): Promise<number | null> {
-  const row = await db
+// Prepared: every call with a token runs it.
+const sessionUser = prepare<{ tokenHash: string; now: number }, { user_id: number }>((db) =>
+  db
     .selectFrom('sessions')
     .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  return row?.user_id ?? null
+    .where('token_hash', '=', arg<string>('tokenHash'))
+    .where('expires_at', '>', arg<number>('now')),
+)
+
+export async function userOfToken(db: Db, token: string, now: number): Promise<number | null> {
+  const { rows } = await sessionUser(db, { tokenHash: hashToken(token), now })
+  return rows[0]?.user_id ?? null
 }
 
 /**

@@ -1,12 +1,16 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_VERSION_NAME } from '../../contract/src/index'
+import { loadLimitSettings, type LimitSettings } from './limits/settings'
 
 /** The repository root; default file locations are taken from here so they do not depend on the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** Matches the client's default map key, so a plain build talks to the sandbox. */
 export const DEFAULT_MAP_KEY = '0123456789abcdef0123456789abcdef'
+
+/** The platform's own address when PUBLIC_URL is unset: the local default port. */
+export const DEFAULT_PUBLIC_URL = 'http://localhost:8080'
 
 export const DEFAULT_APK_URL = 'http://localhost:8080/download/halvex-cargo.apk'
 
@@ -51,6 +55,14 @@ export interface Config {
   alipayAppId: string
   wxpayAppId: string
   wxpayMchId: string
+  /** The platform's address as the outside reaches it; every absolute address it hands out starts with it. */
+  publicUrl: string
+  /** Whether the payment and map stand-ins are mounted. */
+  sandbox: boolean
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; null trusts none. */
+  trustProxy: string | null
+  /** The abuse limits; see limits/settings.ts for each variable. */
+  limits: LimitSettings
 }
 
 /**
@@ -76,6 +88,10 @@ export interface Config {
  * | ALIPAY_APP_ID     | 2021000000000001                                 |
  * | WXPAY_APP_ID      | wx0123456789abcdef                               |
  * | WXPAY_MCH_ID      | 1900000001                                       |
+ * | PUBLIC_URL        | http://localhost:<PORT>                          |
+ * | SANDBOX           | on, off when NODE_ENV=production                 |
+ * | TRUST_PROXY       | unset: the connection's address is the client's  |
+ * | SMS_PER_CLIENT_PER_MINUTE … | the abuse limits, see limits/settings.ts |
  *
  * Relative paths given in the environment are taken from the working directory.
  */
@@ -111,7 +127,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alipayAppId: setting('ALIPAY_APP_ID') ?? PAYMENT_DEFAULTS.alipayAppId,
     wxpayAppId: setting('WXPAY_APP_ID') ?? PAYMENT_DEFAULTS.wxpayAppId,
     wxpayMchId: setting('WXPAY_MCH_ID') ?? PAYMENT_DEFAULTS.wxpayMchId,
+    publicUrl: publicUrlSetting(setting('PUBLIC_URL'), setting('PORT') ?? '8080'),
+    sandbox: flagSetting('SANDBOX', setting('SANDBOX'), env.NODE_ENV?.trim() !== 'production'),
+    trustProxy: setting('TRUST_PROXY') ?? null,
+    limits: loadLimitSettings(env),
   }
+}
+
+function publicUrlSetting(text: string | undefined, port: string): string {
+  if (text === undefined) return `http://localhost:${port}`
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${text}"`)
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${text}"`)
+  }
+  return url.href.replace(/\/+$/, '')
 }
 
 function databaseUrlSetting(text: string | undefined): string | null {

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import type {
   AddressObject,
   CargoType,
@@ -8,15 +7,20 @@ import type {
   Page,
   PublishResult,
 } from '../../contract/src/index'
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { ApiError } from './envelope'
 import { MESSAGES } from './errors'
-import { inTransaction, type Db } from './store/index'
+import { drawNumber } from './limits/numbers'
+import { refundPayment } from './payments'
+import { arg, inTransaction, prepare, type Db } from './store/index'
+import type { ListingsTable } from './store/tables/listings'
 
 /** A mainland mobile number, as the listing form checks it. */
 export const MOBILE = /^1[3-9]\d{9}$/
 
 export const LISTING_NOT_FOUND = '货源不存在'
+/** The payable kind of a listing's deposit (registered in deposit.ts). */
+export const LISTING_DEPOSIT_KIND = 'listing_deposit'
 const CARGO_TYPE_UNKNOWN = '货物类型不存在'
 
 /** The statuses a shipper may still cancel: awaiting the deposit, or open for quotes. */
@@ -209,37 +213,90 @@ export interface PublishTerms {
   quoteSeconds: number
 }
 
-/** A listing number: "HX", the Beijing date and six random digits, e.g. HX20240501123456. */
-async function newInfoNo(db: Db, now: number): Promise<string> {
+/**
+ * A listing number: "HX", the Beijing date and six random digits, e.g. HX20240501123456; more
+ * digits on a day busy enough to crowd six (see drawNumber).
+ */
+function newInfoNo(db: Db, now: number): Promise<string> {
   const day = platformDateTime(now).slice(0, 10).replaceAll('-', '')
-  for (;;) {
-    const infoNo = `HX${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-    const taken = await db.selectFrom('listings').select('id').where('info_no', '=', infoNo).executeTakeFirst()
-    if (!taken) return infoNo
-  }
+  return drawNumber(`HX${day}`, async (infoNo) => (await infoNoTaken(db, { infoNo })).rows.length > 0)
 }
+
+const infoNoTaken = prepare<{ infoNo: string }, { id: number }>((db) =>
+  db.selectFrom('listings').select('id').where('info_no', '=', arg<string>('infoNo')),
+)
+
+const cargoTypeExists = prepare<{ id: number }, { id: number }>((db) =>
+  db.selectFrom('cargo_types').select('id').where('id', '=', arg<number>('id')),
+)
+
+const addCounts = prepare<{ userId: number; total: number; commonRoutes: number }, never>((db) =>
+  db
+    .insertInto('listing_counts')
+    .values({ user_id: arg('userId'), total: arg('total'), common_routes: arg('commonRoutes') })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        total: eb('listing_counts.total', '+', eb.ref('excluded.total')),
+        common_routes: eb('listing_counts.common_routes', '+', eb.ref('excluded.common_routes')),
+      })),
+    ),
+)
 
 /** Adds to the shipper's listing counts; part of the change that makes them differ. */
 async function addToCounts(db: Db, userId: number, total: number, commonRoutes: number): Promise<void> {
-  await db
-    .insertInto('listing_counts')
-    .values({ user_id: userId, total, common_routes: commonRoutes })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({
-        total: eb('listing_counts.total', '+', total),
-        common_routes: eb('listing_counts.common_routes', '+', commonRoutes),
-      })),
-    )
-    .execute()
+  await addCounts(db, { userId, total, commonRoutes })
 }
 
-/** Stores a checked listing awaiting its deposit; the number is drawn and the row written in one transaction. */
+type NewListingRow = Omit<Insertable<ListingsTable>, 'id'>
+
+const LISTING_INSERT_COLUMNS = [
+  'user_id',
+  'info_no',
+  'start_area_id',
+  'start_province',
+  'start_city',
+  'start_district',
+  'start_address',
+  'start_lat',
+  'start_lon',
+  'end_area_id',
+  'end_province',
+  'end_city',
+  'end_district',
+  'end_address',
+  'end_lat',
+  'end_lon',
+  'cargo_type_id',
+  'weight',
+  'volume',
+  'whole_or_part',
+  'leave_time',
+  'remake',
+  'reciver',
+  'reciver_phone',
+  'cargo_phone',
+  'is_use',
+  'status',
+  'deposit_cents',
+  'pay_deadline',
+  'quote_period_ms',
+  'created_at',
+] as const satisfies readonly (keyof NewListingRow)[]
+
+const insertListing = prepare<Record<(typeof LISTING_INSERT_COLUMNS)[number], unknown>, { id: number }>((db) =>
+  db
+    .insertInto('listings')
+    .values(Object.fromEntries(LISTING_INSERT_COLUMNS.map((column) => [column, arg(column)])) as NewListingRow)
+    .returning('id'),
+)
+
 /** Below three tonnes (or ten cubic metres when no weight is given) a load shares a truck: a part load. */
 export function loadKind(weight: number | null, volume: number | null): 0 | 1 {
   if (weight !== null) return weight < 3 ? 1 : 0
   return volume !== null && volume < 10 ? 1 : 0
 }
 
+/** Stores a checked listing awaiting its deposit; the number is drawn and the row written in one transaction. */
 export function publishListing(
   db: Db,
   userId: number,
@@ -248,13 +305,11 @@ export function publishListing(
   now: number,
 ): Promise<PublishResult> {
   return inTransaction(db, async (trx): Promise<PublishResult> => {
-    const type = await trx.selectFrom('cargo_types').select('id').where('id', '=', listing.cargoTypeId).executeTakeFirst()
-    if (!type) throw refuse(CARGO_TYPE_UNKNOWN)
+    const type = await cargoTypeExists(trx, { id: listing.cargoTypeId })
+    if (type.rows.length === 0) throw refuse(CARGO_TYPE_UNKNOWN)
     const infoNo = await newInfoNo(trx, now)
     const isUse = listing.isUse ? 1 : 0
-    const { id } = await trx
-      .insertInto('listings')
-      .values({
+    const inserted = await insertListing(trx, {
         user_id: userId,
         info_no: infoNo,
         start_area_id: listing.startAreaId,
@@ -287,8 +342,7 @@ export function publishListing(
         quote_period_ms: terms.quoteSeconds * 1000,
         created_at: now,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { id } = inserted.rows[0]
     await addToCounts(trx, userId, 1, isUse)
     return {
       id,
@@ -406,9 +460,13 @@ function selectListings(db: Db, now: number) {
 }
 
 /** The caller's listing; undefined for an unknown id and for another shipper's listing alike. */
-export function ownListing(db: Db, userId: number, id: number, now: number): Promise<ListingRow | undefined> {
-  return selectListings(db, now).where('listings.id', '=', id).where('listings.user_id', '=', userId).executeTakeFirst()
+export async function ownListing(db: Db, userId: number, id: number, now: number): Promise<ListingRow | undefined> {
+  return (await listingById(db, { id, userId, now })).rows[0]
 }
+
+const listingById = prepare<{ id: number; userId: number; now: number }, ListingRow>((db) =>
+  selectListings(db, arg('now')).where('listings.id', '=', arg<number>('id')).where('listings.user_id', '=', arg<number>('userId')),
+)
 
 /** The caller's listing with this number. */
 export function ownListingByInfoNo(
@@ -484,6 +542,25 @@ export function listingSummary(row: ListingRow, now: number): ListingSummary {
 /** Which of the caller's listings a page lists: all of them, or the ones saved as common routes. */
 export type ListingFilter = 'all' | 'commonRoutes'
 
+/** A page of listings in page order, prepared once: the list reads are the busiest paths there are. */
+function pageOf(filter: ListingFilter) {
+  return prepare<{ userId: number; now: number; limit: number; offset: number }, ListingRow>((db) => {
+    let rows = selectListings(db, arg('now')).where('listings.user_id', '=', arg<number>('userId'))
+    if (filter === 'commonRoutes') rows = rows.where('listings.is_use', '=', 1)
+    return rows
+      .orderBy('listings.created_at', 'desc')
+      .orderBy('listings.id', 'desc')
+      .limit(arg<number>('limit'))
+      .offset(arg<number>('offset'))
+  })
+}
+
+const PAGES = { all: pageOf('all'), commonRoutes: pageOf('commonRoutes') }
+
+const listingCounts = prepare<{ userId: number }, { total: number; common_routes: number }>((db) =>
+  db.selectFrom('listing_counts').select(['total', 'common_routes']).where('user_id', '=', arg<number>('userId')),
+)
+
 /** One page of the caller's listings, newest first; `pageNumber` is the number of pages (0 when none). */
 export async function listingPage(
   db: Db,
@@ -492,20 +569,12 @@ export async function listingPage(
   page: { pageIndex: number; pageSize: number },
   now: number,
 ): Promise<Page<ListingSummary>> {
-  let rows = selectListings(db, now).where('listings.user_id', '=', userId)
-  if (filter === 'commonRoutes') rows = rows.where('listings.is_use', '=', 1)
-  const [records, counts] = await Promise.all([
-    rows
-      .orderBy('listings.created_at', 'desc')
-      .orderBy('listings.id', 'desc')
-      .limit(page.pageSize)
-      .offset((page.pageIndex - 1) * page.pageSize)
-      .execute(),
-    db.selectFrom('listing_counts').select(['total', 'common_routes']).where('user_id', '=', userId).executeTakeFirst(),
-  ])
-  const total = filter === 'commonRoutes' ? (counts?.common_routes ?? 0) : (counts?.total ?? 0)
+  const args = { userId, now, limit: page.pageSize, offset: (page.pageIndex - 1) * page.pageSize }
+  const [records, counts] = await Promise.all([PAGES[filter](db, args), listingCounts(db, { userId })])
+  const count = counts.rows[0]
+  const total = filter === 'commonRoutes' ? (count?.common_routes ?? 0) : (count?.total ?? 0)
   return {
-    records: records.map((row) => listingSummary(row, now)),
+    records: records.rows.map((row) => listingSummary(row, now)),
     pageNumber: Math.ceil(total / page.pageSize),
   }
 }
@@ -517,17 +586,23 @@ export async function listingPage(
  * Cancels the caller's listing while it awaits its deposit or quotes. The condition is part of the
  * update, so a payment or a deadline landing at the same moment cannot be overwritten.
  */
-export async function cancelListing(db: Db, userId: number, id: number, now: number): Promise<void> {
-  const { numUpdatedRows } = await db
-    .updateTable('listings')
-    .set({ status: 6 })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where(effectiveStatus(now), 'in', CANCELLABLE)
-    .executeTakeFirst()
-  if (numUpdatedRows > 0n) return
-  if (!(await ownListing(db, userId, id, now))) throw new ApiError(404, LISTING_NOT_FOUND)
-  throw refuse('该货源当前不可取消')
+export function cancelListing(db: Db, userId: number, id: number, now: number): Promise<void> {
+  // One transaction with the refund of a paid deposit, so a cancelled listing never keeps it.
+  return inTransaction(db, async (trx) => {
+    const { numUpdatedRows } = await trx
+      .updateTable('listings')
+      .set({ status: 6 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where(effectiveStatus(now), 'in', CANCELLABLE)
+      .executeTakeFirst()
+    if (numUpdatedRows > 0n) {
+      await refundPayment(trx, LISTING_DEPOSIT_KIND, id, '货源取消,退还保证金', now)
+      return
+    }
+    if (!(await ownListing(trx, userId, id, now))) throw new ApiError(404, LISTING_NOT_FOUND)
+    throw refuse('该货源当前不可取消')
+  })
 }
 
 /** Takes the caller's listing off the common routes; the listing itself stays. */

@@ -348,3 +348,61 @@ export async function completePayment(db: Db, paymentId: number, now: number): P
     throw error
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Refunds
+
+export interface RefundRow {
+  id: number
+  payment_id: number
+  out_trade_no: string
+  provider: string
+  amount_cents: number
+  reason: string
+  status: string
+  created_at: number
+  refunded_at: number | null
+}
+
+/**
+ * Gives back what was paid for `refId` of `kind` (a cancelled listing's deposit), inside the
+ * caller's transaction. The provider here is the sandbox, which refunds at once; the unique
+ * payment id keeps a trade from being refunded twice. Returns the refund, or null when nothing
+ * was paid.
+ */
+export async function refundPayment(
+  trx: Db,
+  kind: string,
+  refId: number,
+  reason: string,
+  now: number,
+): Promise<RefundRow | null> {
+  const payment = await trx
+    .selectFrom('payments')
+    .select(['id', 'out_trade_no', 'provider', 'amount_cents'])
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .where('status', '=', 'paid')
+    .executeTakeFirst()
+  if (!payment) return null
+  await trx
+    .insertInto('refunds')
+    .values({
+      payment_id: payment.id,
+      out_trade_no: payment.out_trade_no,
+      provider: payment.provider,
+      amount_cents: payment.amount_cents,
+      reason,
+      status: 'refunded',
+      created_at: now,
+      refunded_at: now,
+    })
+    .onConflict((oc) => oc.column('payment_id').doNothing())
+    .execute()
+  return (await trx.selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).executeTakeFirst()) ?? null
+}
+
+/** The refunds of a trade number, oldest first. */
+export function refundsOf(db: Db, outTradeNo: string): Promise<RefundRow[]> {
+  return db.selectFrom('refunds').selectAll().where('out_trade_no', '=', outTradeNo).orderBy('id').execute()
+}

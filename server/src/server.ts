@@ -1,7 +1,7 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { buildBucketSandbox } from './sandbox/bucket/index'
-import { buildMapSandbox } from './sandbox/map/index'
+import { LEGACY_MAP_KEY, buildMapSandbox } from './sandbox/map/index'
 import { loadSimulationSettings, startSimulation } from './simulation/index'
 import { storeBucketBackend } from './verification/index'
 import { loadVerificationSettings } from './verification/settings'
@@ -24,17 +24,20 @@ console.log(`Halvex platform listening on ${address}`)
 
 // The map web service stand-in answers on the platform's own address, and also on its own port for a
 // client built with a separate map address. That port being taken costs only the separate address.
-const map = buildMapSandbox({ key: config.mapKey, logger: { level: config.logLevel } })
-try {
-  const mapAddress = await map.listen({ port: config.mapPort, host: config.host })
-  console.log(`Map web service sandbox listening on ${mapAddress} (and under ${address}/v3)`)
-} catch (error) {
-  console.warn(`[警告] 地图服务沙盒端口 ${config.mapPort} 不可用 (${(error as Error).message}); 仅在 ${address}/v3 提供`)
+// With SANDBOX=off (the default under NODE_ENV=production) none of the stand-ins is mounted.
+const map = config.sandbox ? buildMapSandbox({ key: config.mapKey, extraKeys: [LEGACY_MAP_KEY], logger: { level: config.logLevel } }) : null
+if (map) {
+  try {
+    const mapAddress = await map.listen({ port: config.mapPort, host: config.host })
+    console.log(`Map web service sandbox listening on ${mapAddress} (and under ${address}/v3)`)
+  } catch (error) {
+    console.warn(`[警告] 地图服务沙盒端口 ${config.mapPort} 不可用 (${(error as Error).message}); 仅在 ${address}/v3 提供`)
+  }
 }
 
 // The bucket stand-in answers under /bucket here; its own port, when set, serves the same folder.
 const bucket =
-  verification.bucketPort !== null && verification.bucketDir !== null
+  config.sandbox && verification.bucketPort !== null && verification.bucketDir !== null
     ? buildBucketSandbox({
         backend: storeBucketBackend(app.db),
         folder: verification.bucketDir,
@@ -51,7 +54,7 @@ if (bucket) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    Promise.all([app.close(), map.close(), bucket?.close()]).then(
+    Promise.all([app.close(), map?.close(), bucket?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     )

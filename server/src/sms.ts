@@ -1,4 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { countHit, DAY_MS, HOUR_MS, MINUTE_MS, giveBack, purgeCounters, takeAll, type Limit } from './limits/counters'
+import type { LimitSettings } from './limits/settings'
 import { inTransaction, type Db } from './store/index'
 
 /** Delivers a sign-in code. There is no SMS gateway; the platform's own sink prints it. */
@@ -22,8 +24,43 @@ function hashCode(mobile: string, code: string): Buffer {
   return createHash('sha256').update(`${mobile}:${code}`).digest()
 }
 
-/** Issues and sends a new code, or returns null when the number was sent one less than a minute ago. */
-export function issueCode(db: Db, mobile: string, now: number, sink: SmsSink): Promise<string | null> {
+export const SEND_REFUSALS = {
+  client: '验证码发送过于频繁,请稍后再试',
+  number: '该手机号今日获取验证码次数已达上限,请明天再试',
+  overall: '短信服务繁忙,请稍后再试',
+} as const
+
+/** The send limits, the caller's own first, so a flood from one address spends none of the overall ones. */
+function sendLimits(mobile: string, client: string, settings: LimitSettings): Limit[] {
+  return [
+    { bucket: `sms:client:${client}`, windowMs: MINUTE_MS, max: settings.smsPerClientPerMinute, message: SEND_REFUSALS.client },
+    { bucket: `sms:client:${client}`, windowMs: HOUR_MS, max: settings.smsPerClientPerHour, message: SEND_REFUSALS.client },
+    { bucket: `sms:number:${mobile}`, windowMs: DAY_MS, max: settings.smsPerNumberPerDay, message: SEND_REFUSALS.number },
+    { bucket: 'sms:all', windowMs: MINUTE_MS, max: settings.smsOverallPerMinute, message: SEND_REFUSALS.overall },
+    { bucket: 'sms:all', windowMs: HOUR_MS, max: settings.smsOverallPerHour, message: SEND_REFUSALS.overall },
+  ]
+}
+
+/** Who asks for a code and the limits on sending. */
+export interface SendTerms {
+  /** The client's address, as the connection has it. */
+  client: string
+  settings: LimitSettings
+}
+
+/**
+ * Issues and sends a new code, or returns null when the number was sent one less than a minute ago.
+ * A send over one of the limits is refused with 429 (ApiError). Codes long expired and windows that
+ * are over are deleted first, so neither table grows with time.
+ */
+export async function issueCode(
+  db: Db,
+  mobile: string,
+  now: number,
+  sink: SmsSink,
+  terms?: SendTerms,
+): Promise<string | null> {
+  if (terms) await purgeExpired(db, now, terms.settings.smsCodeRetentionSeconds * 1000)
   return inTransaction(db, async (trx) => {
     const last = await trx
       .selectFrom('sms_codes')
@@ -34,6 +71,8 @@ export function issueCode(db: Db, mobile: string, now: number, sink: SmsSink): P
       .limit(1)
       .executeTakeFirst()
     if (last && now - last.created_at < RESEND_INTERVAL_MS) return null
+    // Counted in this transaction: a refused or failed send rolls its counts back.
+    if (terms) await takeAll(trx, sendLimits(mobile, terms.client, terms.settings), now)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     await trx
       .insertInto('sms_codes')
@@ -45,14 +84,40 @@ export function issueCode(db: Db, mobile: string, now: number, sink: SmsSink): P
   })
 }
 
-export type CodeRefusal = 'expired' | 'wrong' | 'too-many-tries'
+/** Deletes codes that expired more than `retentionMs` ago, and rate windows that are over. */
+export async function purgeExpired(db: Db, now: number, retentionMs: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', now - retentionMs).execute()
+  await purgeCounters(db, now)
+}
+
+/** `locked`: the number was tried too often this hour, whichever codes were issued to it. */
+export type CodeRefusal = 'expired' | 'wrong' | 'too-many-tries' | 'locked'
 export type CodeCheck = 'ok' | CodeRefusal
 
 /**
  * Checks `code` against the newest code of the number and uses it up when right. A wrong try is
- * counted, so the caller must commit even when the answer is a refusal.
+ * counted, so the caller must commit even when the answer is a refusal. With `guessesPerHour`,
+ * tries are also counted per number per hour, so asking for a new code does not buy new tries.
  */
-export async function useCode(db: Db, mobile: string, code: string, now: number): Promise<CodeCheck> {
+export async function useCode(
+  db: Db,
+  mobile: string,
+  code: string,
+  now: number,
+  guessesPerHour?: number,
+): Promise<CodeCheck> {
+  const guessBucket = `code-guess:${mobile}`
+  // Counted before the check, in one statement, so that tries sent at once cannot all pass it;
+  // a right code gives its try back below.
+  if (guessesPerHour !== undefined && (await countHit(db, guessBucket, HOUR_MS, now)) > guessesPerHour) {
+    return 'locked'
+  }
+  const check = await checkCode(db, mobile, code, now)
+  if (check === 'ok' && guessesPerHour !== undefined) await giveBack(db, guessBucket, HOUR_MS, now)
+  return check
+}
+
+async function checkCode(db: Db, mobile: string, code: string, now: number): Promise<CodeCheck> {
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'failed_tries', 'used_at'])

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { UserProfile } from '../../contract/src/index'
-import type { Db } from './store/index'
+import { arg, prepare, type Db } from './store/index'
 import type { UsersTable } from './store/tables/accounts'
 
 export type UserRow = Omit<Selectable<UsersTable>, 'created_at'>
@@ -17,8 +17,12 @@ export async function findOrCreateShipper(db: Db, phone: string, now: number): P
   return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirstOrThrow()
 }
 
-export function userById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()
+const userWithId = prepare<{ id: number }, UserRow>((db) =>
+  db.selectFrom('users').select(USER_COLUMNS).where('id', '=', arg<number>('id')),
+)
+
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await userWithId(db, { id })).rows[0]
 }
 
 export function profileOf(user: UserRow): UserProfile {

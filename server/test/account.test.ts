@@ -88,6 +88,7 @@ describe('with a database file', () => {
     expect([status, body.data]).toMatchObject([200, { phone: '13800138000' }])
   })
 
+  // Three runs of the command, each starting Node and its TypeScript loader: slow on a busy machine.
   it('the operator command verifies an existing account and refuses anything else', async () => {
     const dbFile = tempDbFile()
     const t = testApp({ dbFile })
@@ -108,5 +109,5 @@ describe('with a database file', () => {
 
     const judge = await testApp({ dbFile }).call('GET', '/api/info/cargo/judgeIsReal', { token })
     expect(judge.body.success).toBe(true)
-  })
+  }, 30_000)
 })

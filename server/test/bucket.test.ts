@@ -40,6 +40,9 @@ function memoryBackend(expiresAt = NOW + 600_000) {
       objects.set(object.key, object)
       return true
     },
+    forgetObject: async (key) => {
+      objects.delete(key)
+    },
   }
   return { backend, objects }
 }
@@ -179,6 +182,20 @@ describe('refusals: the provider error code, and nothing stored', () => {
     expect(second.status).toBe(409)
     expect(codeOf(second.body)).toBe('FileAlreadyExists')
     expect(b.objects.get('tamseldev/1AB.png')!.size).toBe(PNG.length)
+  })
+
+  it('keeps no record when the file cannot be put in place (a key naming a folder)', async () => {
+    const b = bucket()
+    expect((await b.post([...signed(base, 'tamseldev/x/1AB.png'), ['file', b.image()]])).status).toBe(200)
+    const reply = await b.post([...signed(base, 'tamseldev/x'), ['file', b.image()]])
+    expect(reply.status).toBe(400)
+    expect(codeOf(reply.body)).toBe('InvalidObjectName')
+    expect([...b.objects.keys()]).toEqual(['tamseldev/x/1AB.png'])
+    expect(b.files()).toEqual(['1AB.png'])
+    // and the other way round: a key below an object's name
+    const below = await b.post([...signed(base, 'tamseldev/x/1AB.png/y.png'), ['file', b.image()]])
+    expect(codeOf(below.body)).toBe('InvalidObjectName')
+    expect(b.objects.size).toBe(1)
   })
 
   it('is not multipart: MalformedPOSTRequest', async () => {

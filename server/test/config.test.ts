@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { APP_VERSION_NAME } from '../../contract/src/index'
 import { loadConfig, REPO_ROOT } from '../src/config'
+import { LIMIT_DEFAULTS } from '../src/limits/settings'
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -24,6 +25,10 @@ describe('settings', () => {
       alipayAppId: '2021000000000001',
       wxpayAppId: 'wx0123456789abcdef',
       wxpayMchId: '1900000001',
+      publicUrl: 'http://localhost:8080',
+      sandbox: true,
+      trustProxy: null,
+      limits: LIMIT_DEFAULTS,
     })
   })
 
@@ -38,12 +43,33 @@ describe('settings', () => {
     },
     { name: 'development code', env: { DEV_SMS_CODE: '666666' }, expected: { devSmsCode: '666666' } },
     { name: 'blank counts as unset', env: { DEV_SMS_CODE: ' ', PORT: '' }, expected: { devSmsCode: null, port: 8080 } },
+    { name: 'public address', env: { PUBLIC_URL: 'https://cargo.example.com/' }, expected: { publicUrl: 'https://cargo.example.com' } },
+    { name: 'public address from the port', env: { PORT: '3000' }, expected: { publicUrl: 'http://localhost:3000' } },
+    { name: 'sandbox off in production', env: { NODE_ENV: 'production' }, expected: { sandbox: false } },
+    { name: 'sandbox on in production', env: { NODE_ENV: 'production', SANDBOX: 'on' }, expected: { sandbox: true } },
+    { name: 'sandbox off', env: { SANDBOX: 'off' }, expected: { sandbox: false } },
+    { name: 'trusted proxies', env: { TRUST_PROXY: '10.0.0.0/8' }, expected: { trustProxy: '10.0.0.0/8' } },
+    {
+      name: 'a limit',
+      env: { SMS_PER_CLIENT_PER_MINUTE: '3', REQUEST_TIMEOUT_MS: '20000' },
+      expected: { limits: { ...LIMIT_DEFAULTS, smsPerClientPerMinute: 3, requestTimeoutMs: 20000 } },
+    },
   ])('reads $name', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/)
+  })
+
+  it.each([
+    { SMS_PER_NUMBER_PER_DAY: '0' },
+    { FEEDBACK_MAX_CHARS: 'many' },
+    { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' },
+    { PUBLIC_URL: 'ftp://cargo.example.com' },
+    { PUBLIC_URL: 'cargo.example.com' },
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(/must/)
   })
 
   it('refuses a DATABASE_URL that is not a PostgreSQL address, without echoing it', () => {

@@ -46,6 +46,19 @@ export function testStore(options: AppOptions = {}): Pick<AppOptions, 'databaseU
   return { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema }
 }
 
+/**
+ * Send limits roomy enough for set-ups that sign many shippers in from one address in one frozen
+ * minute; a test of the limits themselves passes its own `limits`.
+ */
+export const ROOMY_LIMITS = {
+  smsPerClientPerMinute: 100_000,
+  smsPerClientPerHour: 100_000,
+  smsOverallPerMinute: 100_000,
+  smsOverallPerHour: 100_000,
+  smsPerNumberPerDay: 100_000,
+  feedbackPerClientPerHour: 100_000,
+} as const
+
 /** A platform on a fresh database with a clock the test moves and the SMS codes it sent. */
 export function testApp(options: AppOptions = {}) {
   let time = START
@@ -56,6 +69,7 @@ export function testApp(options: AppOptions = {}) {
     smsSink: (mobile, code) => sent.set(mobile, code),
     ...store,
     ...options,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
   })
   // Registered after the schema's drop, so it runs first: the app lets go of the schema before it goes.
   onTestFinished(() => app.close())

@@ -79,5 +79,5 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
     expect([run.status, run.stdout]).toEqual([0, expect.stringContaining('已将 13800138000 标记为已实名认证')])
     const judge = await one.call('GET', '/api/info/cargo/judgeIsReal', { token })
     expect(judge.body.code).toBe(200)
-  })
+  }, 30_000)
 })

@@ -36,6 +36,11 @@ it('refuses another key as the separate sandbox does, and takes the configured o
   expect(taken.json()).toMatchObject({ status: '1' })
 })
 
+it("takes the older map pages' default key as well", async () => {
+  const res = await platform().inject({ method: 'GET', url: `/v3/assistant/inputtips?key=${'fedcba9876543210'.repeat(2)}&keywords=北京` })
+  expect(res.json()).toMatchObject({ status: '1' })
+})
+
 it('keeps its open preflight answer to the map paths', async () => {
   const app = platform()
   const map = await app.inject({ method: 'OPTIONS', url: '/v3/distance' })

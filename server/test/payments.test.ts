@@ -80,7 +80,7 @@ describe('the Alipay order', () => {
     { name: 'plain', escapeAmp: false },
     { name: 'with its ampersands escaped', escapeAmp: true },
   ])('is signed by the RSA2 rule and reaches the sandbox intact, $name', async ({ escapeAmp }) => {
-    const t = testApp({ alipayEscapeAmp: escapeAmp, alipayAppId: '2021000000000042' })
+    const t = testApp({ alipayEscapeAmp: escapeAmp, alipayAppId: '2021000000000042', publicUrl: 'https://pay.example.com/' })
     const s = await shipperWithListing(t)
     const { body } = (await s.payOrder<AlipayAnswer>('alipay')).body.data
     expect(body.includes('&amp;')).toBe(escapeAmp)
@@ -104,7 +104,7 @@ describe('the Alipay order', () => {
       app_id: '2021000000000042',
       charset: 'utf-8',
       method: 'alipay.trade.app.pay',
-      notify_url: 'http://localhost:80/sandbox/pay/complete',
+      notify_url: 'https://pay.example.com/sandbox/pay/complete',
       sign_type: 'RSA2',
       timestamp: '2024-05-01 16:00:00',
       version: '1.0',

@@ -171,3 +171,19 @@ describe('business records', () => {
     expect((await common()).pageNumber).toBe(1)
   })
 })
+
+describe('avatars', () => {
+  it.each([
+    { url: '/media/avatar/%E5%BC%A0-01.svg', status: 200, letter: '张' },
+    { url: '/media/avatar/d7.svg', status: 200, letter: 'D' },
+    { url: '/media/avatar/%3Cscript%3E.svg', status: 404 },
+    { url: '/media/avatar/a.png', status: 404 },
+    { url: `/media/avatar/${'x'.repeat(40)}.svg`, status: 404 },
+  ])('answer $url with $status', async ({ url, status, letter }) => {
+    const t = testApp()
+    const reply = await t.app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(status)
+    if (letter) expect(reply.body).toContain(`>${letter}</text>`)
+    else expect(reply.json()).toMatchObject({ code: 404, message: '图片不存在' })
+  })
+})

@@ -3,6 +3,7 @@ import type { OssCredentials } from '../../contract/src/index'
 import { objectKey, uploadFields } from '../../app/src/services/upload'
 import { normalIdCardNumber } from '../src/verification/idCard'
 import { normalName, photoKey } from '../src/verification/rules'
+import { loadVerificationSettings } from '../src/verification/settings'
 import { START, testApp } from './helpers'
 
 const PNG = Buffer.from(
@@ -219,4 +220,22 @@ describe('name and photo address rules', () => {
   ])('$address', ({ address, key }) => {
     expect(photoKey(address, [BUCKET])).toBe(key)
   })
+})
+
+describe('settings', () => {
+  it.each([
+    { name: 'defaults beside the database file', env: {}, file: '/srv/halvex/platform.sqlite', want: { autoVerify: true, bucketDir: '/srv/halvex/bucket', bucketPort: null } },
+    { name: 'a throwaway database: a temporary folder', env: {}, file: ':memory:', want: { bucketDir: null } },
+    { name: 'review off, own port', env: { AUTO_VERIFY: 'off', BUCKET_PORT: '8082' }, file: ':memory:', want: { autoVerify: false, bucketPort: 8082 } },
+    { name: 'public address without its trailing slash', env: { BUCKET_PUBLIC_URL: 'https://img.example.com/' }, file: ':memory:', want: { bucketPublicUrl: 'https://img.example.com' } },
+  ])('$name', ({ env, file, want }) => {
+    expect(loadVerificationSettings(env, file)).toMatchObject(want)
+  })
+
+  it.each([{ AUTO_VERIFY: 'maybe' }, { BUCKET_PORT: '70000' }, { BUCKET_MAX_BYTES: '-1' }, { BUCKET_PUBLIC_URL: 'ftp://x' }])(
+    'refuses %j',
+    (env) => {
+      expect(() => loadVerificationSettings(env, ':memory:')).toThrow()
+    },
+  )
 })

@@ -78,3 +78,19 @@ it('keeps rows and counter when a page fails, and ignores a reply without record
   await list.loadMore()
   expect(list.rows.value).toEqual([1, 2])
 })
+
+it('waits for the next page on its way instead of asking past it, so its rows are kept', async () => {
+  const s = server(3)
+  const list = usePagedList(s.fetchPage)
+  list.reload()
+  await s.answerAll()
+  list.loadMore()
+  list.loadMore() // a second end of list before page 2 arrived
+  await s.answerAll()
+  expect(s.asked).toEqual([1, 2])
+  expect(list.rows.value).toEqual(['p1a', 'p1b', 'p2a', 'p2b'])
+  list.loadMore()
+  await s.answerAll()
+  expect(s.asked).toEqual([1, 2, 3])
+  expect(list.rows.value).toHaveLength(6)
+})

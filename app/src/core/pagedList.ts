@@ -26,6 +26,8 @@ export function usePagedList<T>(
   const pageNumber = ref(0)
   const footer = ref<FooterState>('')
   let generation = 0
+  /** The next page on its way, if any: a second end of list meanwhile must not skip past it. */
+  let nextPage: Promise<T[] | null> | null = null
 
   /** Resolves with the rows that arrived, or null when nothing was applied. */
   async function load(pageIndex: number, append: boolean): Promise<T[] | null> {
@@ -53,18 +55,31 @@ export function usePagedList<T>(
     footer,
     /** Page 1 again, replacing the rows. */
     reload() {
+      nextPage = null
       page.value = 1
       return load(1, false)
     },
     /** The page the counter stands at again, replacing the rows. */
     reloadCurrent() {
+      nextPage = null
       return load(page.value, false)
     },
-    /** End of list: the counter goes up; the next page is fetched only when there is one. */
+    /**
+     * End of list: the counter goes up; the next page is fetched only when there is one. While a
+     * next page is on its way the end of list waits for it: asking for the page after it would
+     * drop the first reply as outdated and lose its rows.
+     */
     loadMore() {
+      if (nextPage) return nextPage
       page.value += 1
       if (page.value > pageNumber.value) return Promise.resolve(null)
-      return load(page.value, true)
+      const pending = load(page.value, true)
+      nextPage = pending
+      const settle = () => {
+        if (nextPage === pending) nextPage = null
+      }
+      pending.then(settle, settle)
+      return pending
     },
   }
 }

@@ -14,10 +14,11 @@ export interface LoginOptions {
 
 const BAD_MOBILE = '请输入正确的手机号'
 
-const refusals: Record<CodeRefusal, string> = {
-  expired: '验证码已过期,请重新获取',
-  wrong: '验证码错误',
-  'too-many-tries': '验证码错误次数过多,请重新获取',
+const refusals: Record<CodeRefusal, [code: number, message: string]> = {
+  expired: [400, '验证码已过期,请重新获取'],
+  wrong: [400, '验证码错误'],
+  'too-many-tries': [400, '验证码错误次数过多,请重新获取'],
+  locked: [429, '验证码错误次数过多,请一小时后再试'],
 }
 
 const userRecordSchema = {
@@ -46,7 +47,9 @@ export default async function loginRoutes(app: FastifyInstance, opts: LoginOptio
       response: { 200: envelopeSchema(nullSchema) },
     },
     handler: async (request) => {
-      if ((await issueCode(db, request.params.mobile, now(), opts.smsSink)) === null) {
+      // The connection's address; a forwarded-for header counts only from a proxy in TRUST_PROXY.
+      const terms = { client: request.ip, settings: app.limits }
+      if ((await issueCode(db, request.params.mobile, now(), opts.smsSink, terms)) === null) {
         throw new ApiError(429, '验证码发送过于频繁,请稍后再试')
       }
       return ok(null, '验证码已发送')
@@ -75,7 +78,7 @@ export default async function loginRoutes(app: FastifyInstance, opts: LoginOptio
       const result = await inTransaction(db, async (trx): Promise<UserRecord | CodeRefusal> => {
         const at = now()
         if (!isDevCode(opts.devSmsCode, password)) {
-          const check = await useCode(trx, account, password, at)
+          const check = await useCode(trx, account, password, at, app.limits.codeGuessesPerHour)
           if (check !== 'ok') return check
         }
         const user = await findOrCreateShipper(trx, account, at)
@@ -87,7 +90,7 @@ export default async function loginRoutes(app: FastifyInstance, opts: LoginOptio
           userType: user.user_type,
         }
       })
-      if (typeof result === 'string') throw new ApiError(400, refusals[result])
+      if (typeof result === 'string') throw new ApiError(...refusals[result])
       return ok(result, '登录成功')
     },
   })

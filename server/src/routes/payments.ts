@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { paths, sandboxPaths, type PathSpec, type PayProvider } from '../../../contract/src/index'
+import { paths, type PathSpec, type PayProvider } from '../../../contract/src/index'
 import { signedInUser } from '../auth'
 import { ApiError, envelopeSchema, ok } from '../envelope'
 import { alipayOrder, isPayType, paymentKeys, preparePayment, wxpayOrder } from '../payments'
@@ -11,6 +11,8 @@ export interface PaymentRouteOptions {
   alipayEscapeAmp: boolean
   wxpayAppId: string
   wxpayMchId: string
+  /** Where the provider is told to send its notification; from the settings, never from request headers. */
+  notifyUrl: string
 }
 
 interface PayOrderFields {
@@ -61,11 +63,9 @@ export default async function paymentRoutes(app: FastifyInstance, opts: PaymentR
     handler: async (request) => {
       const payment = await pendingPayment(request, 'alipay')
       const keys = await paymentKeys(db, now())
-      // The sandbox stands in for the provider's notification, so that is where it would go.
-      const notifyUrl = `${request.protocol}://${request.host}${sandboxPaths.complete}`
       const body = alipayOrder(
         payment,
-        { appId: opts.alipayAppId, notifyUrl, privateKey: keys.alipayPrivateKey, escapeAmp: opts.alipayEscapeAmp },
+        { appId: opts.alipayAppId, notifyUrl: opts.notifyUrl, privateKey: keys.alipayPrivateKey, escapeAmp: opts.alipayEscapeAmp },
         now(),
       )
       return ok({ body })

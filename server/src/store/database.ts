@@ -1,4 +1,5 @@
 import type { AccountTables } from './tables/accounts'
+import type { LimitTables } from './tables/limits'
 import type { ListingTables } from './tables/listings'
 import type { NoticeTables } from './tables/notices'
 import type { OrderTables } from './tables/orders'
@@ -18,4 +19,5 @@ export interface Database
     QuoteTables,
     TruckTables,
     VerificationTables,
-    NoticeTables {}
+    NoticeTables,
+    LimitTables {}

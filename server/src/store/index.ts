@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database } from './database'
+import { SerialSqliteDialect } from './sqlite'
 import { migrations as allMigrations, LEGACY_USER_VERSIONS, type Engine, type Migration } from './migrations/index'
 
 export type { Database } from './database'
@@ -97,36 +98,17 @@ function openSqlite(file: string): { db: Db; engine: Engine } {
   const database = new BetterSqlite3(file)
   try {
     if (!inMemory) database.pragma('journal_mode = WAL')
+    // With the write-ahead log, NORMAL syncs at checkpoints instead of on every commit: a crash of
+    // the process (kill -9 included) loses nothing committed and the file stays consistent; only a
+    // power cut can roll back the last moments, never leaving half a transaction.
+    if (!inMemory) database.pragma('synchronous = NORMAL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
   } catch (error) {
     database.close()
     throw error
   }
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), engine: 'sqlite' }
-}
-
-/**
- * The builder sends the same few texts over and over; preparing each once keeps SQLite's compile
- * step off every request. The cache is bounded in case some caller builds texts without end.
- */
-function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>()
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction
-    },
-    prepare(text: string) {
-      let statement = statements.get(text)
-      if (!statement) {
-        if (statements.size >= 500) statements.clear()
-        statement = database.prepare(text)
-        statements.set(text, statement)
-      }
-      return statement
-    },
-  }
+  return { db: new Kysely<Database>({ dialect: new SerialSqliteDialect(database) }), engine: 'sqlite' }
 }
 
 /** int8 (counts, times, ids) and numeric as JS numbers, so both engines hand back the same shapes. */
@@ -234,3 +216,4 @@ async function legacyVersion(db: AnyDb): Promise<number> {
   }
   return version
 }
+export { arg, prepare } from './prepared'

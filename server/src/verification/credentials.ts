@@ -94,5 +94,8 @@ export function storeBucketBackend(db: Db): BucketBackend {
         throw error
       }
     },
+    async forgetObject(key) {
+      await db.deleteFrom('bucket_objects').where('object_key', '=', key).execute()
+    },
   }
 }

@@ -156,3 +156,37 @@ describe('offer records', () => {
     expect(app.text()).toContain('暂无数据')
   })
 })
+
+describe('the older truck page', () => {
+  it('asks once with only the page size and user type, and shows fixed countdowns', async () => {
+    const row = {
+      id: 3,
+      startAdd: { city: '广州市', district: '天河区' },
+      endAdd: { city: '长沙市', district: '岳麓区' },
+      leaveTime: '2026-01-05 11:37:24',
+      arriveTime: '2026-01-06 09:00:00',
+      wholeOrPart: 0,
+      truckTypeName: '高栏',
+      second: 100,
+      headPic: null,
+      truckName: '张师傅',
+      quoteUserType: 1,
+      ifbaojia: 1,
+    }
+    answers['/api/info/truck/getPageList'] = ok({ records: [row], pageNumber: 3 })
+    app = await mountApp('/pages/carSource/index')
+    const sent = stub.sent.filter((s) => s.path === '/api/info/truck/getPageList')
+    expect(sent.map((s) => JSON.parse(String(s.init.body)))).toEqual([{ pageSize: 10, userType: 1 }])
+    expect(app.text()).toContain('2026-01-05 11:37:24出发')
+    expect(app.find('.countdown-box').text()).toBe('倒计时12:57')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(app.find('.countdown-box').text()).toBe('倒计时12:57')
+    // "抢TA" whatever the truck's `ifbaojia`, and it opens nothing
+    await app.findAll('button').find((b) => b.text() === '抢TA')!.trigger('click')
+    await flushPromises()
+    expect(stack.at(-1)!.route).toBe('pages/carSource/index')
+    await app.find('.truck-content').trigger('click')
+    await flushPromises()
+    expect(stack.at(-1)).toMatchObject({ route: 'pages/carSource/details', query: { id: '3' } })
+  })
+})

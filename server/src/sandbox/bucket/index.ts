@@ -1,5 +1,5 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -36,6 +36,8 @@ export interface BucketBackend {
   object(key: string): Promise<StoredObject | null>
   /** False when the key is taken (the object is not replaced). */
   saveObject(object: StoredObject): Promise<boolean>
+  /** Takes back a record whose file could not be put in place. */
+  forgetObject(key: string): Promise<void>
 }
 
 export interface BucketOptions {
@@ -146,12 +148,35 @@ async function checkSigner(fields: Map<string, string>, options: BucketOptions) 
   return { keyId, policy, credential }
 }
 
-async function store(path: string, data: Buffer): Promise<void> {
-  await mkdir(dirname(path), { recursive: true })
-  // Written aside and renamed, so a reader never sees half a file.
-  const aside = `${path}.${process.pid}.${Date.now()}.part`
+/** The folder holds keys as paths: "a/b" and "a" cannot both be files there. */
+function folderConflict(error: unknown): never {
+  const code = (error as { code?: string } | null)?.code
+  if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
+    throw new BucketError('InvalidObjectName', 'The specified object name is not valid: it clashes with a folder of other objects.')
+  }
+  throw error
+}
+
+/**
+ * Puts the file in place under its record: written aside first, the key claimed, then renamed, so
+ * a reader never sees half a file and a record never stays without its file.
+ */
+async function store(path: string, data: Buffer, object: StoredObject, backend: BucketBackend): Promise<void> {
+  await mkdir(dirname(path), { recursive: true }).catch(folderConflict)
+  const aside = `${path}.${randomBytes(8).toString('hex')}.part`
   await writeFile(aside, data, { flag: 'wx' })
-  await rename(aside, path)
+  let claimed = false
+  try {
+    claimed = await backend.saveObject(object)
+    if (!claimed) {
+      throw new BucketError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+    }
+    await rename(aside, path).catch(folderConflict)
+  } catch (error) {
+    await rm(aside, { force: true })
+    if (claimed) await backend.forgetObject(object.key)
+    throw error
+  }
 }
 
 async function upload(request: FastifyRequest, reply: FastifyReply, options: BucketOptions) {
@@ -183,11 +208,8 @@ async function upload(request: FastifyRequest, reply: FastifyReply, options: Buc
     userId: credential.userId,
     createdAt: options.now(),
   }
-  // The record claims the key first: of two uploads to one key, one wins and the other is refused.
-  if (!(await options.backend.saveObject(object))) {
-    throw new BucketError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
-  }
-  await store(path, file)
+  // The record claims the key: of two uploads to one key, one wins and the other is refused.
+  await store(path, file, object, options.backend)
 
   reply.header('etag', `"${etag}"`)
   const status = fields.get('success_action_status')

@@ -11,13 +11,18 @@ export type { Place, PlaceRecord, Region, RegionRecord } from './gazetteer'
 export { greatCircleMetres, type LngLat } from './geometry'
 
 export interface MapSandboxOptions {
-  /** The one key the sandbox accepts in the `key` query parameter. */
+  /** The key the sandbox accepts in the `key` query parameter. */
   key: string
+  /** Further keys it accepts, as a second key of the same account would be (the older map pages'). */
+  extraKeys?: readonly string[]
   /** Places and regions to answer from; default the files under server/data. */
   gazetteer?: Gazetteer
 }
 
 type Handler = (query: Query, gaz: Gazetteer) => object
+
+/** The client's default key for the older map pages, accepted beside the configured key. */
+export const LEGACY_MAP_KEY = 'fedcba9876543210fedcba9876543210'
 
 /** Paths under `MAP_PREFIX`. */
 const ROUTES: Record<string, Handler> = {
@@ -37,6 +42,7 @@ export const MAP_PREFIX = '/v3'
  */
 export const mapSandboxRoutes: FastifyPluginAsync<MapSandboxOptions> = async (app, opts) => {
   const gaz = opts.gazetteer ?? defaultGazetteer()
+  const accepted = new Set([opts.key, ...(opts.extraKeys ?? [])])
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*')
   })
@@ -52,7 +58,7 @@ export const mapSandboxRoutes: FastifyPluginAsync<MapSandboxOptions> = async (ap
     // The real service answers every refusal with HTTP 200 and the reason in the body.
     app.get(path, async (request) => {
       const query = request.query as Query
-      if (param(query, 'key') !== opts.key) return failure('INVALID_USER_KEY')
+      if (!accepted.has(param(query, 'key') ?? '')) return failure('INVALID_USER_KEY')
       return handler(query, gaz)
     })
   }
@@ -63,6 +69,6 @@ export function buildMapSandbox(
   opts: MapSandboxOptions & { logger?: FastifyServerOptions['logger'] },
 ): FastifyInstance {
   const app = Fastify({ logger: opts.logger ?? false })
-  app.register(mapSandboxRoutes, { key: opts.key, gazetteer: opts.gazetteer, prefix: MAP_PREFIX })
+  app.register(mapSandboxRoutes, { key: opts.key, extraKeys: opts.extraKeys, gazetteer: opts.gazetteer, prefix: MAP_PREFIX })
   return app
 }

@@ -1,10 +1,35 @@
 import type { FastifyInstance } from 'fastify'
 import { sandboxPaths, type SandboxCompleteBody } from '../../../../contract/src/index'
 import { envelopeSchema, ok } from '../../envelope'
-import { completePayment, paymentKeys, paymentView } from '../../payments'
+import { completePayment, paymentKeys, paymentView, refundsOf, yuanText } from '../../payments'
+import { platformDateTime } from '../../listings'
 import { paymentOfOrder, type Merchant } from './orders'
 
 export type PaySandboxOptions = Merchant
+
+/** The sandbox's record of the money it gave back on an order, as a provider's refund query shows it. */
+export const REFUNDS_PATH = '/sandbox/pay/refunds'
+
+const refundsSchema = {
+  type: 'object',
+  required: ['outTradeNo', 'refunds'],
+  properties: {
+    outTradeNo: { type: 'string' },
+    refunds: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['amount', 'reason', 'status', 'refundTime'],
+        properties: {
+          amount: { type: 'string' },
+          reason: { type: 'string' },
+          status: { type: 'string' },
+          refundTime: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const
 
 const orderViewSchema = {
   type: 'object',
@@ -42,6 +67,22 @@ export default async function paySandboxRoutes(app: FastifyInstance, opts: PaySa
     sandboxPaths.describe,
     { schema, config: routeConfig },
     async (request) => ok(await paymentView(db, await paymentOf(request.body))),
+  )
+
+  // Asked with the order itself, as the sheet has it, so only who holds the order sees its refunds.
+  app.post<{ Body: SandboxCompleteBody }>(
+    REFUNDS_PATH,
+    { schema: { ...schema, response: { 200: envelopeSchema(refundsSchema) } }, config: routeConfig },
+    async (request) => {
+      const payment = await paymentOf(request.body)
+      const refunds = (await refundsOf(db, payment.out_trade_no)).map((refund) => ({
+        amount: yuanText(refund.amount_cents),
+        reason: refund.reason,
+        status: refund.status,
+        refundTime: platformDateTime(refund.refunded_at ?? refund.created_at),
+      }))
+      return ok({ outTradeNo: payment.out_trade_no, refunds })
+    },
   )
 
   app.post<{ Body: SandboxCompleteBody }>(

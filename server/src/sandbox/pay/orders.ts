@@ -24,7 +24,11 @@ const BAD_SIGN = '订单签名校验失败'
 
 const malformed = () => new ApiError(400, MALFORMED)
 
-/** The order text's parameters, decoded; a parameter given twice makes the text ambiguous. */
+/**
+ * The order text's parameters, decoded. A parameter given twice makes the text ambiguous, and an
+ * empty one is left out of the signed text, so either would let something be added to a signed
+ * order unnoticed: both are refused.
+ */
 function alipayParams(text: string): Record<string, string> {
   const params: Record<string, string> = {}
   for (const pair of text.split('&')) {
@@ -32,11 +36,14 @@ function alipayParams(text: string): Record<string, string> {
     if (at <= 0) throw malformed()
     const name = pair.slice(0, at)
     if (Object.hasOwn(params, name)) throw malformed()
+    let value: string
     try {
-      params[name] = decodeURIComponent(pair.slice(at + 1))
+      value = decodeURIComponent(pair.slice(at + 1))
     } catch {
       throw malformed()
     }
+    if (value.trim() === '') throw malformed()
+    params[name] = value
   }
   return params
 }
@@ -65,7 +72,8 @@ const WX_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'tim
 async function wxpayPayment(db: Db, order: unknown, keys: PaymentKeys, merchant: Merchant): Promise<PaymentRow> {
   if (typeof order !== 'object' || order === null) throw malformed()
   const fields = order as Record<string, unknown>
-  if (!WX_FIELDS.every((name) => typeof fields[name] === 'string')) throw malformed()
+  // Empty fields are left out of the signed text, so one would go unchecked.
+  if (!WX_FIELDS.every((name) => typeof fields[name] === 'string' && fields[name].trim() !== '')) throw malformed()
   const { sign, ...signed } = Object.fromEntries(WX_FIELDS.map((name) => [name, fields[name]])) as unknown as WxPayOrder
   if (wxpaySign({ ...signed }, keys.wxpayKey) !== sign) throw new ApiError(400, BAD_SIGN)
   if (signed.appid !== merchant.wxpayAppId || signed.partnerid !== merchant.wxpayMchId) {

@@ -8,6 +8,7 @@ import m020 from './020_trucks'
 import m021 from './021_seed_trucks'
 import m030 from './030_verification'
 import m031 from './031_notices'
+import m040 from './040_limits'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -29,6 +30,7 @@ export const migrations: readonly Migration[] = [
   m021,
   m030,
   m031,
+  m040,
 ]
 
 /**

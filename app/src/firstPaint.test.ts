@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CHOOSER, loader } from '../build/inlineScripts'
+import { getStorage } from './core/storage'
+
+const PAGE =
+  '<div id="app"></div>' +
+  '<template id="first-start"><section data-route="pages/start/start">start</section></template>' +
+  '<template id="first-login"><section data-route="pages/login/login"><div class="consent-mask">dialog</div></section></template>'
+
+function setUp(hash: string, stored: Record<string, string>) {
+  document.documentElement.removeAttribute('data-first')
+  document.head.innerHTML = ''
+  document.body.innerHTML = PAGE
+  localStorage.clear()
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
+  location.hash = hash
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('the inline script that picks the painted screen', () => {
+  it.each([
+    ['', {}, 'consent'],
+    ['', { protocol: '1' }, 'login'],
+    ['', { userinfo: '{"token":"t"}' }, 'start'],
+    ['#/pages/start/start', { userinfo: '{"token":"t"}', protocol: '1' }, 'start'],
+    // Stored values the app reads as "nothing stored" count as signed out here too.
+    ['', { userinfo: '""' }, 'consent'],
+    ['', { userinfo: '{not json' }, 'consent'],
+    ['', { protocol: '"1"' }, 'consent'],
+    // An address naming login opens login, whatever is stored.
+    ['#/pages/login/login', { userinfo: '{"token":"t"}' }, 'consent'],
+    ['#/pages/login/login', { protocol: '1' }, 'login'],
+  ])('at "%s" with %j paints %s', (hash, stored, expected) => {
+    setUp(hash, stored)
+    new Function(CHOOSER)()
+    expect(document.documentElement.getAttribute('data-first')).toBe(expected)
+    const app = document.getElementById('app')!
+    const route = app.querySelector('[data-route]')?.getAttribute('data-route')
+    expect(route).toBe(expected === 'start' ? 'pages/start/start' : 'pages/login/login')
+    // The dialog only for a first visit; a comment keeps its place, as the app renders it.
+    expect(app.querySelector('.consent-mask') !== null).toBe(expected === 'consent')
+    // The same reading of storage as the app's own.
+    if (hash === '') {
+      const app = getStorage('userinfo') !== '' ? 'start' : getStorage('protocol') === 1 ? 'login' : 'consent'
+      expect(app).toBe(expected)
+    }
+  })
+
+  it.each(['#/pages/mine/setting', '#/pages/tabbar/index?state=2'])('paints nothing for a reload at %s', (hash) => {
+    setUp(hash, { userinfo: '{"token":"t"}', protocol: '1' })
+    new Function(CHOOSER)()
+    expect(document.documentElement.hasAttribute('data-first')).toBe(false)
+    expect(document.getElementById('app')!.childNodes).toHaveLength(0)
+  })
+})
+
+describe('the loader', () => {
+  const landing = {
+    files: ['assets/tabbar.js', 'assets/api.js', 'assets/publish.js', 'assets/publish.css', 'assets/setting.js', 'assets/login.js', 'assets/start.js'],
+    needs: {
+      'pages/tabbar/index': [0, 1],
+      'tab:2': [2, 3, 1],
+      'pages/mine/setting': [4, 1],
+      'pages/login/login': [5, 1],
+      'pages/start/start': [6],
+    },
+  }
+  const run = loader('assets/index.js', [], landing)
+
+  let appended: Element[] = []
+  beforeEach(() => {
+    vi.useFakeTimers()
+    appended = []
+    // Kept, not loaded: the test browser runs no fetched code.
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => {
+      appended.push(node as unknown as Element)
+      return node
+    })
+  })
+
+  function requested() {
+    vi.advanceTimersByTime(600)
+    return appended.map((node) => {
+      const address = node.getAttribute('href') ?? node.getAttribute('src') ?? ''
+      return `${node.getAttribute('rel') ?? node.getAttribute('type')} ${new URL(address, document.baseURI).pathname}`
+    })
+  }
+
+  it.each([
+    ['consent', ['login.js', 'api.js']],
+    ['login', ['login.js', 'api.js']],
+    // A returning user waits on the start screen: login's code is not fetched.
+    ['start', ['start.js']],
+  ])('asks for the modules of the painted %s screen and the entry, once', (painted, files) => {
+    setUp('', {})
+    document.documentElement.setAttribute('data-first', painted)
+    new Function(run)()
+    expect(requested()).toEqual([...files.map((file) => `modulepreload /assets/${file}`), 'module /assets/index.js'])
+  })
+
+  it.each([
+    ['#/pages/tabbar/index?state=2', ['tabbar.js', 'api.js', 'publish.js', 'publish.css']],
+    ['#/pages/mine/setting', ['setting.js', 'api.js']],
+    ['#/pages/unknown', []],
+  ])('without a painted screen asks for what %s needs', (hash, files) => {
+    setUp(hash, {})
+    new Function(run)()
+    const expected = files.map((file) => `${file.endsWith('.css') ? 'stylesheet' : 'modulepreload'} /assets/${file}`)
+    expect(requested()).toEqual([...expected, 'module /assets/index.js'])
+  })
+})

@@ -1,0 +1,40 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type { Db, Engine } from './index'
+import { engineOf } from './index'
+
+/** Stands in for a value while a prepared query is built; replaced by the argument of that name. */
+class Placeholder {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A value of a prepared query, given when it runs: `arg<number>('userId')`. Typed as the value it
+ * stands for so the builder checks the query as usual.
+ */
+export function arg<T>(name: string): T {
+  return new Placeholder(name) as unknown as T
+}
+
+/**
+ * A query built and compiled once per engine and then only run. Building and compiling a query
+ * costs more than running a small one on SQLite, so the paths every request takes (the token
+ * check, the list reads, publishing) use these. Values that vary are `arg(...)`s; anything else in
+ * the builder is fixed at the first run. Runs on whatever `db` it is given, a transaction included.
+ */
+export function prepare<Args extends Record<string, unknown>, Row>(build: (db: Db) => Compilable<Row>) {
+  const compiled = new Map<Engine, CompiledQuery<Row>>()
+  return (db: Db, args: Args): Promise<QueryResult<Row>> => {
+    const engine = engineOf(db)
+    let query = compiled.get(engine)
+    if (!query) {
+      query = build(db).compile()
+      compiled.set(engine, query)
+    }
+    const parameters = query.parameters.map((value) => {
+      if (!(value instanceof Placeholder)) return value
+      if (!Object.hasOwn(args, value.name)) throw new Error(`prepared query run without "${value.name}"`)
+      return args[value.name]
+    })
+    return db.executeQuery<Row>({ ...query, parameters })
+  }
+}
