@@ -100,6 +100,8 @@ export default defineConfig(() => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2020',
+      // Rendering the first screens and compressing every file take longer than bundling, by design.
+      rolldownOptions: { checks: { bundlerTimings: false } },
     },
   }
 })

@@ -1,48 +1,10 @@
-// Scripting time of one clock tick with 1000 listings counting down on the business tab. Builds a
-// bench page around the real tab component and the real clock (scripts/countdown-bench/), serves
-// it, answers the list path with 100 pages of 10 listings, scrolls until all 1000 are shown, then
-// reads Chromium's ScriptDuration over ten ticks. Run: node --import tsx scripts/countdown-bench.ts
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import { build } from 'vite'
-import { chromium } from '@playwright/test'
+// Scripting time of one clock tick with 1000 listings counting down on the business tab: the real
+// tab on the real clock, the list path answered with 100 pages of 10 listings, scrolled until all
+// 1000 are shown. Run: npm run bench
+import { pagedAnswer, runBench } from './bench/harness.ts'
 
-/** What the bench page (scripts/countdown-bench/main.ts) offers the script. */
-interface BenchWindow {
-  bench: { loadAll: (rows: number) => Promise<number>; loops: number[]; texts: () => string[] }
-}
-
-const root = join(import.meta.dirname, '..')
 const PAGES = 100
 const PAGE_SIZE = 10
-const TICKS = 10
-
-const outDir = mkdtempSync(join(tmpdir(), 'halvex-bench-'))
-await build({
-  configFile: join(root, 'app/vite.config.ts'),
-  root: join(root, 'scripts/countdown-bench'),
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true },
-})
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-const server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-  const file = join(outDir, path === '/' ? 'index.html' : path)
-  try {
-    const body = readFileSync(file)
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-    response.end(body)
-  } catch {
-    response.writeHead(404).end()
-  }
-})
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-const address = server.address()
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
 
 function listing(id: number) {
   return {
@@ -60,53 +22,16 @@ function listing(id: number) {
   }
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-gpu'] })
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.route('**/api/info/cargo/getInfoCargoByUserList', async (route) => {
-    const pageIndex = Number((route.request().postDataJSON() as { pageIndex: number }).pageIndex)
-    const records = Array.from({ length: PAGE_SIZE }, (_, i) => listing((pageIndex - 1) * PAGE_SIZE + i + 1))
-    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { records, pageNumber: PAGES } }) })
-  })
-  await page.goto(`${base}/index.html`)
-  await page.waitForFunction(() => 'bench' in window)
-  const rows = await page.evaluate((n) => (window as unknown as BenchWindow).bench.loadAll(n), PAGES * PAGE_SIZE)
-  if (rows !== PAGES * PAGE_SIZE) throw new Error(`only ${rows} listings arrived`)
-
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
-  const metrics = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics')
-    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>
-  }
-  // let the load settle and start on a fresh tick
-  await page.waitForTimeout(1500)
-  const firstTexts = await page.evaluate(() => (window as unknown as BenchWindow).bench.texts())
-  const loopsBefore = await page.evaluate(() => (window as unknown as BenchWindow).bench.loops.length)
-  const before = await metrics()
-  await page.waitForTimeout(TICKS * 1000)
-  const after = await metrics()
-  const loops = await page.evaluate((from) => (window as unknown as BenchWindow).bench.loops.slice(from), loopsBefore)
-  // rows out of view are not written on a tick; scrolled into view they catch up at once
-  await page.locator('.listing-card').last().scrollIntoViewIfNeeded()
-  await page.waitForTimeout(300)
-  const lastTexts = await page.evaluate(() => (window as unknown as BenchWindow).bench.texts())
-
-  const ticks = loops.length
-  const perTick = (name: string) => ((after[name]! - before[name]!) * 1000) / ticks
-  const caughtUp = lastTexts.at(-1) !== firstTexts.at(-1)
-  console.log(`${rows} listings counting down, ${ticks} ticks measured`)
-  console.log(`scripting per tick (ScriptDuration): ${perTick('ScriptDuration').toFixed(3)} ms`)
-  console.log(`  clock listener loop per tick:      ${(loops.reduce((a, b) => a + b, 0) / ticks).toFixed(3)} ms`)
-  console.log(`  last row scrolled into view: ${firstTexts.at(-1)} → ${lastTexts.at(-1)}${caughtUp ? '' : ' (did not catch up!)'}`)
-  console.log(`  style per tick: ${perTick('RecalcStyleDuration').toFixed(3)} ms, layout per tick: ${perTick('LayoutDuration').toFixed(3)} ms`)
-} finally {
-  await browser.close()
-  server.close()
-  rmSync(outDir, { recursive: true, force: true })
-}
+await runBench({
+  name: 'countdown',
+  answer: (page) => pagedAnswer(page, '**/api/info/cargo/getInfoCargoByUserList', PAGES, PAGE_SIZE, listing),
+  scenarios: [
+    {
+      screen: 'profession',
+      rows: PAGES * PAGE_SIZE,
+      countdown: '.listing-card .countdown',
+      lastRow: '.listing-card',
+      title: (rows, ticks) => `${rows} listings counting down, ${ticks} ticks measured`,
+    },
+  ],
+})

@@ -12,6 +12,7 @@ import { ApiError } from './envelope'
 import { MESSAGES } from './errors'
 import { drawNumber } from './limits/numbers'
 import { refundPayment } from './payments'
+import { gazetteer } from './regions/regions'
 import { arg, inTransaction, prepare, type Db } from './store/index'
 import type { ListingsTable } from './store/tables/listings'
 
@@ -33,8 +34,14 @@ const BEIJING_OFFSET_MS = 8 * 3600_000
  * has no daylight saving, so a fixed offset is exact and does not depend on the host's time zone.
  */
 export function platformDateTime(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+  const date = new Date(ms + BEIJING_OFFSET_MS)
+  // Written out rather than cut from toISOString: a page of listings formats two per row.
+  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(
+    date.getUTCHours(),
+  )}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}`
 }
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`)
 
 export function cargoTypes(db: Db): Promise<CargoType[]> {
   return db.selectFrom('cargo_types').select(['id', 'name']).orderBy('sort_order').execute()
@@ -93,7 +100,25 @@ function requiredText(value: unknown, missing: string, malformed: string, maxLen
   return text
 }
 
-function place(value: unknown, missing: string, malformed: string): Place {
+/** Longest JSON text of an address the region-picker forms may send; a real one is a few hundred characters. */
+const ADDRESS_TEXT_MAX = 2000
+
+/**
+ * An address object, or the JSON text of one: the forms that choose places by region send their
+ * addresses as texts. An empty text is a place left out.
+ */
+function place(input: unknown, missing: string, malformed: string): Place {
+  let value = input
+  if (typeof input === 'string') {
+    if (input.trim() === '') throw refuse(missing)
+    if (input.length > ADDRESS_TEXT_MAX) throw refuse(malformed)
+    try {
+      value = JSON.parse(input)
+    } catch {
+      throw refuse(malformed)
+    }
+    if (!isRecord(value)) throw refuse(malformed)
+  }
   if (!isRecord(value)) throw refuse(missing)
   const province = optionalText(value.province, malformed)
   if (province === null) throw refuse(missing)
@@ -103,6 +128,19 @@ function place(value: unknown, missing: string, malformed: string): Place {
     district: optionalText(value.district, malformed),
     address: optionalText(value.address, malformed, 200),
   }
+}
+
+/**
+ * A place's point: the map forms send its coordinates; the region forms send none, and the place
+ * then stands at the centre of its region, so every stored listing has a point to measure from.
+ */
+function point(lon: unknown, lat: unknown, areaId: string, message: string): { lon: number; lat: number } {
+  if (lon === undefined && lat === undefined && areaId !== '') {
+    const region = gazetteer().region(areaId)
+    if (!region) throw refuse(message)
+    return { lon: region.centre.lng, lat: region.centre.lat }
+  }
+  return { lon: coordinate(lon, 180, message), lat: coordinate(lat, 90, message) }
 }
 
 /** The map picker never yields 0, so 0 means the place was not picked. */
@@ -156,12 +194,10 @@ export function readPublishBody(body: unknown): NewListing {
   if (!isRecord(body)) throw refuse(MESSAGES.invalidInput)
   const start = place(body.startAddress, '请选择装货地', '装货地格式不正确')
   const end = place(body.endAddress, '请选择卸货地', '卸货地格式不正确')
-  const startLon = coordinate(body.startLon, 180, '装货地坐标不正确')
-  const startLat = coordinate(body.startLat, 90, '装货地坐标不正确')
-  const endLon = coordinate(body.endLon, 180, '卸货地坐标不正确')
-  const endLat = coordinate(body.endLat, 90, '卸货地坐标不正确')
   const startAreaId = optionalText(body.startAreaId, '装货地区编码格式不正确', 20) ?? ''
   const endAreaId = optionalText(body.endAreaId, '卸货地区编码格式不正确', 20) ?? ''
+  const { lon: startLon, lat: startLat } = point(body.startLon, body.startLat, startAreaId, '装货地坐标不正确')
+  const { lon: endLon, lat: endLat } = point(body.endLon, body.endLat, endAreaId, '卸货地坐标不正确')
 
   if (isLeftOut(body.cargoTypeId)) throw refuse('请选择货物类型')
   const cargoTypeId = numeric(body.cargoTypeId)
@@ -530,13 +566,13 @@ export function listingSummary(row: ListingRow, now: number): ListingSummary {
   const deadline = runningDeadline(row)
   // Rounded up, so that a listing shows 0 seconds exactly when its status moves on.
   const second = deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 1000))
-  return {
-    ...listingRecord(row),
-    wholeOrPart: row.whole_or_part,
-    second,
-    isCancelOrder: CANCELLABLE.includes(row.status) ? 1 : 0,
-    cargoQuoteCount: Number(row.quote_count ?? 0),
-  }
+  // Added to the record rather than spread into a copy of it: list reads make ten at a time.
+  const summary = listingRecord(row) as ListingSummary
+  summary.wholeOrPart = row.whole_or_part
+  summary.second = second
+  summary.isCancelOrder = CANCELLABLE.includes(row.status) ? 1 : 0
+  summary.cargoQuoteCount = Number(row.quote_count ?? 0)
+  return summary
 }
 
 /** Which of the caller's listings a page lists: all of them, or the ones saved as common routes. */

@@ -91,6 +91,28 @@ describe('publishing', () => {
       change: { startAddress: { province: '北京市' } },
       stored: { startAdd: { province: '北京市' } },
     },
+    {
+      // The region-picker forms send places as JSON texts with region codes and no coordinates.
+      name: 'places as JSON texts with region codes and no coordinates',
+      change: {
+        startAreaId: '330106',
+        startAddress: JSON.stringify({ province: '浙江省', city: '杭州市', district: '西湖区', address: '' }),
+        endAreaId: '310115',
+        endAddress: JSON.stringify({ province: '上海市', city: '上海市', district: '浦东新区', address: '1号' }),
+        startLon: undefined,
+        startLat: undefined,
+        endLon: undefined,
+        endLat: undefined,
+      },
+      stored: {
+        startAreaId: '330106',
+        startAdd: { province: '浙江省', city: '杭州市', district: '西湖区' },
+        endAdd: { province: '上海市', city: '上海市', district: '浦东新区', address: '1号' },
+        startLon: 120.130194,
+        startLat: 30.259463,
+        endLon: 121.5447,
+      },
+    },
     { name: 'a number weight', change: { weight: 3.5 }, stored: { weight: 3.5 } },
     { name: 'volume alone, as text', change: { weight: undefined, volume: '20' }, stored: { weight: undefined, volume: 20 } },
     { name: 'a cargo type id as text', change: { cargoTypeId: '3' }, stored: { cargoTypeId: 3, cargoTypeName: '机械设备' } },
@@ -106,7 +128,15 @@ describe('publishing', () => {
   it.each([
     { name: 'no loading place', change: { startAddress: undefined }, message: '请选择装货地' },
     { name: 'a loading place without province', change: { startAddress: { city: '杭州市' } }, message: '请选择装货地' },
-    { name: 'a loading place as text', change: { startAddress: '浙江省 杭州市' }, message: '请选择装货地' },
+    { name: 'a loading place as text that is no JSON', change: { startAddress: '浙江省 杭州市' }, message: '装货地格式不正确' },
+    { name: 'a loading place as JSON of no object', change: { startAddress: '["浙江省"]' }, message: '装货地格式不正确' },
+    { name: 'a loading place as an empty text', change: { startAddress: '' }, message: '请选择装货地' },
+    {
+      name: 'no coordinates and an unknown region code',
+      change: { startLon: undefined, startLat: undefined, startAreaId: '999999' },
+      message: '装货地坐标不正确',
+    },
+    { name: 'no coordinates and no region code', change: { endLon: undefined, endLat: undefined }, message: '卸货地坐标不正确' },
     {
       name: 'a region part of the wrong type',
       change: { startAddress: { province: '浙江省', city: 5 } },

@@ -3,7 +3,7 @@ import type { OrderDetails, OrderRecord, OrderStatus, OrderTab, Page } from '../
 import { ApiError } from '../envelope'
 import { platformDateTime } from '../listings'
 import { registerPayable } from '../payments'
-import { avatarPath } from '../routes/media'
+import { avatarPath } from '../media/avatars'
 import type { Db } from '../store/index'
 
 export const ORDER_NOT_FOUND = '订单不存在'

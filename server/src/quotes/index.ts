@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto'
 import type { BusinessRecord, ChosenQuote, Page, QuoteDetails, QuoteRecord } from '../../../contract/src/index'
 import { ApiError } from '../envelope'
+import { drawNumber } from '../limits/numbers'
 import {
   LISTING_NOT_FOUND,
   effectiveStatus,
@@ -10,7 +10,7 @@ import {
   platformDateTime,
   type ListingRow,
 } from '../listings'
-import { avatarPath } from '../routes/media'
+import { avatarPath } from '../media/avatars'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 
 export const QUOTE_NOT_FOUND = '报价不存在'
@@ -103,10 +103,9 @@ export async function quoteDetails(db: Db, userId: number, listingId: number, no
 /** An order number: "OD", the Beijing date and time to the second and four random digits. */
 async function newOrderSn(db: Db, now: number): Promise<string> {
   const stamp = platformDateTime(now).replace(/\D/g, '')
-  for (;;) {
-    const orderSn = `OD${stamp}${String(randomInt(0, 10_000)).padStart(4, '0')}`
-    if (!(await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst())) return orderSn
-  }
+  return drawNumber(`OD${stamp}`, async (orderSn) =>
+    Boolean(await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst()),
+  )
 }
 
 /**

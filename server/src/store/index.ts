@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import type { Database } from './database'
 import { SerialSqliteDialect } from './sqlite'
@@ -141,7 +141,43 @@ async function openPostgres(url: string, options: StoreOptions): Promise<{ db: D
     types: pgTypes,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   })
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }), engine: 'postgres' }
+}
+
+/** Texts of prepared queries (see `prepare`), by the name PostgreSQL keeps each under per connection. */
+const statementNames = new Map<string, string>()
+
+/** Marks a query text as one PostgreSQL should parse and plan once per connection, not on every run. */
+export function keepPlanned(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `halvex_${statementNames.size + 1}`)
+}
+
+/**
+ * The pool as Kysely sees it, sending the texts of prepared queries as named statements: planning
+ * a listing page costs PostgreSQL several times what running it does. Only those texts are named,
+ * so the statements a connection keeps are bounded by the code, not by the queries it has seen.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let wrapper = wrapped.get(client)
+      if (!wrapper) {
+        wrapper = {
+          query: ((text: unknown, parameters?: unknown[]) => {
+            const name = typeof text === 'string' ? statementNames.get(text) : undefined
+            if (name) return client.query({ name, text: text as string, values: parameters })
+            return client.query(text as string, parameters)
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        wrapped.set(client, wrapper)
+      }
+      return wrapper
+    },
+    end: () => pool.end(),
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Db, Engine } from './index'
-import { engineOf } from './index'
+import { engineOf, keepPlanned } from './index'
 
 /** Stands in for a value while a prepared query is built; replaced by the argument of that name. */
 class Placeholder {
@@ -28,6 +28,7 @@ export function prepare<Args extends Record<string, unknown>, Row>(build: (db: D
     let query = compiled.get(engine)
     if (!query) {
       query = build(db).compile()
+      if (engine === 'postgres') keepPlanned(query.sql)
       compiled.set(engine, query)
     }
     const parameters = query.parameters.map((value) => {

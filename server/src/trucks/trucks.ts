@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type {
   OfferRecord,
@@ -8,11 +7,12 @@ import type {
   TruckRecord,
 } from '../../../contract/src/index'
 import { ApiError } from '../envelope'
+import { drawNumber } from '../limits/numbers'
 import { platformDateTime } from '../listings'
 import { registerPayable } from '../payments'
 import { regionsOfFilter } from '../regions/regions'
 import { recordSearches } from '../regions/searches'
-import { avatarPath } from '../routes/media'
+import { avatarPath } from '../media/avatars'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import type { TrucksTable } from '../store/tables/trucks'
 import { TRUCK_NOT_FOUND, type NewOffer } from './offerBody'
@@ -162,9 +162,11 @@ export async function truckDetails(db: Db, id: number, now: number): Promise<Tru
 // Offers
 
 /** An offer's number, the trade number of its payment: "TQ", the Beijing date and six random digits. */
-function newOfferNo(now: number): string {
+function newOfferNo(db: Db, now: number): Promise<string> {
   const day = platformDateTime(now).slice(0, 10).replaceAll('-', '')
-  return `TQ${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return drawNumber(`TQ${day}`, async (infoNo) =>
+    Boolean(await db.selectFrom('truck_offers').select('id').where('info_no', '=', infoNo).executeTakeFirst()),
+  )
 }
 
 /**
@@ -193,7 +195,7 @@ export async function makeOffer(db: Db, userId: number, offer: NewOffer, now: nu
           .where('pay_deadline', '>', now)
           .execute()
         const payDeadline = Math.min(now + OFFER_PAY_MS, truck.deadline_at)
-        const infoNo = newOfferNo(now)
+        const infoNo = await newOfferNo(trx, now)
         const row = await trx
           .insertInto('truck_offers')
           .values({

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { OrderRecord } from '@contract'
 import Order from './order.vue'
 import { mountApp } from '../../testing/mountApp'
 import { pop, push, screenKey, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const dial = vi.hoisted(() => vi.fn())
 vi.mock('../../adapters/system', async (original) => ({ ...(await original<object>()), dial }))
@@ -41,9 +42,9 @@ function order(id: number, fields: Partial<OrderRecord> = {}): OrderRecord {
   }
 }
 
+screenHooks({ mounted: () => [tab, app], signedIn: true })
 beforeEach(() => {
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
+  tab = null
   sent = []
   records = []
   signReply = { code: 200, message: 'ok', data: null }
@@ -57,16 +58,6 @@ beforeEach(() => {
     if (path.startsWith(SIGN)) return new Response(JSON.stringify(signReply))
     return new Response(JSON.stringify({ code: 200, message: 'ok', data: null }))
   })
-})
-afterEach(() => {
-  tab?.unmount()
-  tab = null
-  app.unmount()
-  ui.modal?.resolve(false)
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  localStorage.clear()
-  document.body.innerHTML = ''
 })
 
 /** The tab inside a screen of the real frame. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ListingSummary } from '@contract'
 import Profession from './profession.vue'
@@ -7,6 +7,7 @@ import { mountApp } from '../../testing/mountApp'
 import { listing, pagedPlatform } from '../../testing/listings'
 import { screenKey, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const LIST = '/api/info/cargo/getInfoCargoByUserList'
 let book: { pages: ListingSummary[][]; listFailure?: unknown }
@@ -35,21 +36,11 @@ const tick = async (ms = 1000) => {
 const button = (text: string) => tab.findAll('button').find((b) => b.text() === text)!
 const top = () => ({ route: stack.at(-1)!.route, query: stack.at(-1)!.query })
 
+screenHooks({ mounted: () => [tab, app], signedIn: true, now: new Date(2026, 0, 1, 8, 0, 0, 0) })
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0, 0))
   book = { pages: [] }
   platform = pagedPlatform(LIST, book)
   vi.stubGlobal('fetch', platform.fetchStub)
-})
-afterEach(() => {
-  tab.unmount()
-  app.unmount()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 describe('countdowns', () => {

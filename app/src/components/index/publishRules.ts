@@ -22,11 +22,22 @@ export interface PlaceGroups {
   destinationAdress: string
 }
 
-export interface ListingForm extends PlaceGroups {
-  /** Shown on the form only, never sent. */
-  distance: string
-  /** YYYY-MM-DD HH:00 */
-  sendTimeStr: string
+/** No place chosen yet. */
+export function emptyPlaces(): PlaceGroups {
+  return {
+    setOutLatitude: 0,
+    setOutLongitude: 0,
+    setOutCity: '',
+    setOutAdress: '',
+    destinationLatitude: 0,
+    destinationLongitude: 0,
+    destinationCity: '',
+    destinationAdress: '',
+  }
+}
+
+/** The cargo, contact and agreement fields every listing form has, whatever its places. */
+export interface CargoFields {
   weight: string
   volume: string
   cargoTypeList: CargoType[]
@@ -45,18 +56,8 @@ export interface ListingForm extends PlaceGroups {
   successInfo: PublishResult | Record<string, never>
 }
 
-export function createListingForm(): ListingForm {
+export function emptyCargoFields(): CargoFields {
   return {
-    setOutLatitude: 0,
-    setOutLongitude: 0,
-    setOutCity: '',
-    setOutAdress: '',
-    destinationLatitude: 0,
-    destinationLongitude: 0,
-    destinationCity: '',
-    destinationAdress: '',
-    distance: '0m',
-    sendTimeStr: '',
     weight: '',
     volume: '',
     cargoTypeList: [],
@@ -72,6 +73,17 @@ export function createListingForm(): ListingForm {
     supplyInfo: '',
     successInfo: {},
   }
+}
+
+export interface ListingForm extends PlaceGroups, CargoFields {
+  /** Shown on the form only, never sent. */
+  distance: string
+  /** YYYY-MM-DD HH:00 */
+  sendTimeStr: string
+}
+
+export function createListingForm(): ListingForm {
+  return { ...emptyPlaces(), distance: '0m', sendTimeStr: '', ...emptyCargoFields() }
 }
 
 const republishing = (form: Pick<ListingForm, 'supplyInfo'>) => form.supplyInfo !== ''

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { TruckRecord } from '@contract'
 import Source from './source.vue'
@@ -7,6 +7,7 @@ import { mountApp } from '../../testing/mountApp'
 import { pagedPlatform } from '../../testing/listings'
 import { screenKey, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const LIST = '/api/info/truck/getPageList'
 
@@ -51,11 +52,8 @@ const tap = async (text: string, scope?: Parameters<typeof button>[1]) => {
 const layer = (name: string) => tab.find(`[role="dialog"][aria-label="${name}"]`)
 const countdowns = () => tab.findAll('.countdown').map((c) => c.text())
 
+screenHooks({ mounted: () => [tab, app], signedIn: true, now: new Date(2026, 0, 1, 8, 0, 0, 0) })
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0, 0))
   book = { pages: [] }
   platform = pagedPlatform(LIST, book)
   Object.assign(platform.answers, {
@@ -73,13 +71,6 @@ beforeEach(() => {
     '/api/search/getSearchRecord': { code: 200, message: 'ok', data: [] },
   })
   vi.stubGlobal('fetch', platform.fetchStub)
-})
-afterEach(() => {
-  tab.unmount()
-  app.unmount()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 describe('the truck list', () => {

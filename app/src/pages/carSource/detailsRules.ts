@@ -8,6 +8,7 @@ import {
   addressObject,
   applyPlace,
   cargoSummary,
+  emptyPlaces,
   isMobile,
   placePickerRoute,
   regionText,
@@ -36,14 +37,7 @@ export interface OfferForm extends PlaceGroups {
 
 export function createOfferForm(): OfferForm {
   return {
-    setOutLatitude: 0,
-    setOutLongitude: 0,
-    setOutCity: '',
-    setOutAdress: '',
-    destinationLatitude: 0,
-    destinationLongitude: 0,
-    destinationCity: '',
-    destinationAdress: '',
+    ...emptyPlaces(),
     deliveryPlace: '',
     unloadingPlace: '',
     cargoType: '',

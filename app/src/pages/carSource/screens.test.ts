@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountApp, platformStub } from '../../testing/mountApp'
 import { pop, push, screenBelow, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
 const DETAILS = {
@@ -29,11 +30,8 @@ let app: VueWrapper
 let stub: ReturnType<typeof platformStub>
 const answers: Record<string, unknown> = {}
 
+screenHooks({ mounted: () => [app], signedIn: true, now: new Date(2026, 0, 1, 8, 0, 0, 0) })
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0, 0))
   for (const key of Object.keys(answers)) delete answers[key]
   Object.assign(answers, {
     '/api/info/cargo/cargoQuoteInfo/5': ok(DETAILS),
@@ -41,12 +39,6 @@ beforeEach(() => {
   })
   stub = platformStub(answers)
   vi.stubGlobal('fetch', stub.fetchStub)
-})
-afterEach(() => {
-  app.unmount()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 const field = (placeholder: string) => app.find(`input[placeholder="${placeholder}"]`)

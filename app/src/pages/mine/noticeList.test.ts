@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { NoticeRecord } from '@contract'
 import { mountApp } from '../../testing/mountApp'
@@ -7,6 +7,7 @@ import { pagedPlatform } from '../../testing/listings'
 import { reachBottom, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
 import { noticeRow } from './noticeRules'
+import { screenHooks } from '../../testing/screenHooks'
 
 const LIST = '/api/notice/getPageList'
 const READ = '/api/notice/sysIsReal'
@@ -22,17 +23,11 @@ let book: { pages: NoticeRecord[][]; listFailure?: unknown }
 let platform: ReturnType<typeof pagedPlatform<NoticeRecord>>
 let app: VueWrapper
 
+screenHooks({ mounted: () => [app] })
 beforeEach(() => {
-  vi.useFakeTimers()
   book = { pages: [] }
   platform = pagedPlatform(LIST, book)
   vi.stubGlobal('fetch', platform.fetchStub)
-})
-afterEach(() => {
-  app.unmount()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 async function open(pages: NoticeRecord[][]) {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { OrderDetails } from '@contract'
 import { mountApp, platformStub } from '../../testing/mountApp'
 import { stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const INFO = '/api/hxOrder/appOrderInfo/'
 let app: VueWrapper
@@ -39,18 +40,7 @@ async function openDetails(data: OrderDetails, extra: Record<string, unknown> = 
 }
 const bar = () => app.findAll('.action-bar button').map((b) => b.text())
 
-beforeEach(() => {
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  app.unmount()
-  ui.modal?.resolve(false)
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  localStorage.clear()
-  document.body.innerHTML = ''
-})
+screenHooks({ mounted: () => [app], signedIn: true })
 
 it('shows a missing place as the bare badge, "无" and "空" for missing cargo and remark', async () => {
   await openDetails(details({ startAddress: null, cargoTypeName: null, remake: null, status: 2 }))

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountApp } from '../../testing/mountApp'
 import { pop, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 let app: VueWrapper
 const history = () => JSON.parse(localStorage.getItem('searchHistory') ?? 'null') as string[] | null
@@ -22,18 +23,9 @@ async function backToSearch() {
   await flushPromises()
 }
 
+screenHooks({ mounted: () => [app], signedIn: true })
 beforeEach(async () => {
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
   vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 200, message: 'ok', data: { records: [], pageNumber: 0 } })))
-})
-afterEach(() => {
-  app.unmount()
-  ui.modal?.resolve(false)
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  localStorage.clear()
-  document.body.innerHTML = ''
 })
 
 it('hands the keyword over, opens the results and adds it to the front of the history 500 ms later', async () => {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { ListingSummary } from '@contract'
 import { mountApp } from '../../testing/mountApp'
 import { listing, pagedPlatform } from '../../testing/listings'
 import { reachBottom, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const LIST = '/api/info/cargo/getInfoCargoByUserList'
 let book: { pages: ListingSummary[][] }
@@ -19,18 +20,11 @@ async function open(pages: ListingSummary[][]) {
 }
 const cards = () => page.findAll('.listing-card')
 
+screenHooks({ mounted: () => [page], now: new Date(2026, 0, 1, 8, 0, 0, 0) })
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0, 0))
   book = { pages: [] }
   platform = pagedPlatform(LIST, book)
   vi.stubGlobal('fetch', platform.fetchStub)
-})
-afterEach(() => {
-  page.unmount()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 it('shows the quoting period or the status label instead of a countdown, and a gettime departure', async () => {

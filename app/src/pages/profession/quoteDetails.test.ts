@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { QuoteListing, QuoteRecord } from '@contract'
 import { mountApp, platformStub } from '../../testing/mountApp'
 import { stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const openMap = vi.hoisted(() => vi.fn(() => true))
 vi.mock('../../adapters/openMap', () => ({ openMap }))
@@ -59,19 +60,9 @@ const tick = async (ms = 1000) => {
 }
 const button = (text: string) => app.findAll('button').filter((b) => b.text() === text)
 
+screenHooks({ mounted: () => [app], signedIn: true, now: new Date(2026, 0, 1, 8, 0, 0, 0) })
 beforeEach(() => {
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0, 0))
   openMap.mockClear()
-})
-afterEach(() => {
-  app.unmount()
-  ui.modal?.resolve(false)
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  localStorage.clear()
-  document.body.innerHTML = ''
 })
 
 describe('the listing card', () => {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { BusinessRecord } from '@contract'
 import { mountApp } from '../../testing/mountApp'
 import { pagedPlatform } from '../../testing/listings'
 import { push, reachBottom, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const LIST = '/api/info/cargo/businessRecord'
 const SAVE = '/api/info/cargo/setInfoCargoIsUse/'
@@ -38,20 +39,11 @@ async function openRecords(selTabarAdd?: (id: string | number) => void) {
 const cards = () => app.find('[data-route="pages/profession/recordList"]').findAll('.record')
 const button = (card: ReturnType<typeof cards>[number], text: string) => card.findAll('button').find((b) => b.text() === text)
 
+screenHooks({ mounted: () => [app], signedIn: true })
 beforeEach(() => {
-  localStorage.setItem('userinfo', JSON.stringify({ token: 't' }))
-  vi.useFakeTimers()
   book = { pages: [] }
   platform = pagedPlatform(LIST, book)
   vi.stubGlobal('fetch', platform.fetchStub)
-})
-afterEach(() => {
-  app.unmount()
-  ui.modal?.resolve(false)
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  localStorage.clear()
-  document.body.innerHTML = ''
 })
 
 it('saves a record after the dialog and leaves exactly page 1 of the new list', async () => {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountApp } from '../../testing/mountApp'
 import { stack } from '../../core/stack'
 import { ui } from '../../core/ui'
 import { settings } from '../../core/settings'
+import { screenHooks } from '../../testing/screenHooks'
 
 const picked = vi.hoisted(() => ({ files: [] as File[], sources: [] as string[] }))
 vi.mock('../../adapters/imagePicker', () => ({
@@ -44,8 +45,8 @@ async function settle(until: () => boolean) {
   }
 }
 
+screenHooks({ mounted: () => [app] })
 beforeEach(() => {
-  vi.useFakeTimers()
   sent = []
   bucketStatus = []
   releaseBucket = null
@@ -65,12 +66,6 @@ beforeEach(() => {
     if (path === REAL_NAME) return new Response(JSON.stringify({ code: 200, message: '提交成功', data: null }))
     return new Response(JSON.stringify({ code: 200, message: 'ok', data: null }))
   })
-})
-afterEach(() => {
-  app.unmount()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 const screen = () => app.find('[data-route="pages/profession/verified"]')

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { ListingSummary } from '@contract'
 import { mountApp } from '../../testing/mountApp'
 import { listing, pagedPlatform } from '../../testing/listings'
 import { push, reachBottom, stack } from '../../core/stack'
 import { ui } from '../../core/ui'
+import { screenHooks } from '../../testing/screenHooks'
 
 const LIST = '/api/info/cargo/getInfoCargoIsUseList'
 let book: { pages: ListingSummary[][]; listFailure?: unknown }
@@ -31,17 +32,11 @@ const endOfList = async () => {
 const place = (city: string) => ({ city, district: '区' })
 const route = (id: number) => listing(id, { startAdd: place(`起${id}`), endAdd: place(`终${id}`) })
 
+screenHooks({ mounted: () => [app] })
 beforeEach(() => {
-  vi.useFakeTimers()
   book = { pages: [] }
   platform = pagedPlatform(LIST, book)
   vi.stubGlobal('fetch', platform.fetchStub)
-})
-afterEach(() => {
-  app.unmount()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 it('reads "nomore" after a single page and asks for nothing more; an empty list shows only the footer', async () => {

@@ -3,8 +3,8 @@
  * by map point (`pages/publish/supplyIndex`, and `pages/publish/index`, which sets no region): the
  * form, the region confirm, the checks of publishing, the body and the re-publish load.
  */
-import type { AddressObject, CargoType, ListingRecord, PublishResult } from '@contract'
-import type { Notice } from '../../components/index/publishRules'
+import type { AddressObject, ListingRecord } from '@contract'
+import { emptyCargoFields, type CargoFields, type Notice } from '../../components/index/publishRules'
 
 /** A region as the picker's three names. */
 export interface RegionParts {
@@ -15,21 +15,7 @@ export interface RegionParts {
 
 export type RegionSide = 'start' | 'end'
 
-export interface LegacyForm {
-  weight: string
-  volume: string
-  cargoTypeList: CargoType[]
-  cargoType: number | ''
-  itemIndex: number
-  typeName: string
-  remake: string
-  reciver: string
-  reciverPhone: string
-  cargoPhone: string
-  isAgree: boolean
-  isUse: boolean
-  supplyInfo: ListingRecord | ''
-  successInfo: PublishResult | Record<string, never>
+export interface LegacyForm extends CargoFields {
   startAreaId: string
   endAreaId: string
   addressData: RegionParts
@@ -57,20 +43,7 @@ export function dayText(day: Date): string {
 
 export function createLegacyForm(today: Date): LegacyForm {
   return {
-    weight: '',
-    volume: '',
-    cargoTypeList: [],
-    cargoType: '',
-    itemIndex: -1,
-    typeName: '',
-    remake: '',
-    reciver: '',
-    reciverPhone: '',
-    cargoPhone: '',
-    isAgree: false,
-    isUse: false,
-    supplyInfo: '',
-    successInfo: {},
+    ...emptyCargoFields(),
     startAreaId: '',
     endAreaId: '',
     addressData: emptyRegion(),
