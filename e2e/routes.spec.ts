@@ -176,16 +176,13 @@ test('"去发货源" on the older business page opens the region form, which sen
     isUse: false,
     userType: 1,
   })
-  // The platform may refuse a body without coordinates; either way the user is told and not stuck.
+  // Places without coordinates stand at their region's centre on the platform, so the listing is taken.
   const answer = (await (await request.response())!.json()) as { code: number; message: string }
-  if (answer.code === 200) {
-    await expect(top(page, 'pages/publish/pay').getByText('需要支付货运保证金')).toBeVisible()
-    await top(page, 'pages/publish/pay').getByRole('button', { name: '返回' }).click()
-  } else {
-    await expect(page.getByRole('alert')).toHaveText(answer.message)
-  }
+  expect(answer.code).toBe(200)
+  await expect(top(page, 'pages/publish/pay').getByText('需要支付货运保证金')).toBeVisible()
+  await top(page, 'pages/publish/pay').getByRole('button', { name: '返回' }).click()
 
-  // Whatever the platform answered, the form has a way back to the page that opened it.
+  // The form has a way back to the page that opened it.
   await top(page, 'pages/publish/supplyIndex').getByRole('button', { name: '返回' }).click()
   await expect(top(page, 'pages/profession/index').getByRole('button', { name: '去发货源' })).toBeVisible()
 })

@@ -66,7 +66,7 @@ describe('choosing a quote', () => {
     const { token, listing, quotes } = await quotedListing(t)
     const { status, body } = await choose(t, token, quotes[1]!.id)
     expect(status).toBe(200)
-    expect(body.data).toEqual({ id: quotes[1]!.id, price: quotes[1]!.price, time: 1800, infoNo: expect.stringMatching(/^OD\d{18}$/) })
+    expect(body.data).toEqual({ id: quotes[1]!.id, price: quotes[1]!.price, time: 1800, infoNo: expect.stringMatching(/^OD\d{20}$/) })
     const after = (await details(t, token, listing.id)).body.data.hxInfoCargo
     expect([after.ifGenerateOrder, after.status]).toEqual([1, 4])
     expect(await ordersIn(t)).toBe(1)
