@@ -67,11 +67,11 @@ const texts = () => [...document.querySelectorAll(countdown)].map((el) => el.tex
 
 declare global {
   interface Window {
-    bench: { loadAll: typeof loadAll; loops: number[]; texts: typeof texts; rows: typeof rows }
+    bench: { loadAll: typeof loadAll; loops: number[]; texts: typeof texts }
   }
 }
 // Only the screen measured is loaded; the script starts once `window.bench` is there.
 void load().then(({ default: component }) => {
   mount(component)
-  window.bench = { loadAll, loops, texts, rows }
+  window.bench = { loadAll, loops, texts }
 })
