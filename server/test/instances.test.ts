@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { ListingRecord, ListingSummary, Page, PublishResult, WxPayOrder } from '../../contract/src/index'
+import { DEFAULT_SIMULATION, tick } from '../src/simulation/index'
 import { acquireLease } from '../src/store/index'
 import { dropSchema, freshSchemaName, publishBody, START, TEST_DATABASE_URL, testApp } from './helpers'
 
@@ -65,6 +66,24 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
       Array.from({ length: 10 }, (_, i) => acquireLease(i % 2 ? a : b, 'simulation', `instance-${i}`, 10_000, START)),
     )
     expect(results.filter(Boolean)).toHaveLength(1)
+  })
+
+  it('run the market simulation on exactly one of them, and hand it over when the holder stops', async () => {
+    const { one, other } = twoInstances(url)
+    const [a, b] = [await one.store(), await other.store()]
+    const settings = DEFAULT_SIMULATION
+    const ran: string[] = []
+    for (let i = 0; i < 6; i++) {
+      const now = START + i * settings.tickMs
+      const [byOne, byOther] = await Promise.all([tick(a, 'one', now, settings), tick(b, 'other', now, settings)])
+      ran.push(`${byOne ? 'one' : ''}${byOther ? 'other' : ''}`)
+    }
+    expect(new Set(ran).size).toBe(1)
+    expect(['one', 'other']).toContain(ran[0])
+    // The holder goes quiet; after five silent ticks the other instance takes the market over.
+    const survivor = ran[0] === 'one' ? { db: b, name: 'other' } : { db: a, name: 'one' }
+    const later = START + 11 * settings.tickMs
+    expect(await tick(survivor.db, survivor.name, later, settings)).toBe(true)
   })
 
   it('the operator command verifies an account through DATABASE_URL', async () => {

@@ -22,8 +22,19 @@ export async function runSteps(db: Db, now: number, settings: SimulationSettings
 }
 
 /**
- * Runs the market on the platform's clock while the app is open. With many instances on one
- * database only the holder of the lease runs it; a tick that is still running skips the next.
+ * One tick of one instance: the steps run only while this instance holds the lease, which it
+ * renews by ticking, so with many instances on one database exactly one moves the market and
+ * another takes over once the holder has been silent for five ticks. Answers whether it ran.
+ */
+export async function tick(db: Db, holder: string, now: number, settings: SimulationSettings): Promise<boolean> {
+  if (!(await acquireLease(db, LEASE, holder, settings.tickMs * 5, now))) return false
+  await runSteps(db, now, settings)
+  return true
+}
+
+/**
+ * Runs the market on the platform's clock while the app is open; a tick that is still running
+ * skips the next.
  */
 export function startSimulation(app: FastifyInstance, settings: SimulationSettings): void {
   if (!settings.enabled) return
@@ -33,9 +44,7 @@ export function startSimulation(app: FastifyInstance, settings: SimulationSettin
     if (running) return
     running = true
     try {
-      if (await acquireLease(app.db, LEASE, holder, settings.tickMs * 5, app.now())) {
-        await runSteps(app.db, app.now(), settings)
-      }
+      await tick(app.db, holder, app.now(), settings)
     } catch (error) {
       app.log.error(error, 'market simulation step failed')
     } finally {
