@@ -1,7 +1,7 @@
 // Scripting time of one clock tick with 1000 listings counting down on the business tab: the real
 // tab on the real clock, the list path answered with 100 pages of 10 listings, scrolled until all
 // 1000 are shown. Run: npm run bench
-import { pagedAnswer, runBench } from './bench/harness.ts'
+import { pagedAnswer, runBench } from './bench/harness'
 
 const PAGES = 100
 const PAGE_SIZE = 10

@@ -2,7 +2,7 @@
 // quotes under its running countdown, the business records with 1000 records appended page by
 // page, and the orders tab holding 1000 orders (an answer far beyond the platform's page of 10).
 // Run: npm run bench:orders
-import { envelope, pagedAnswer, runBench } from './bench/harness.ts'
+import { envelope, pagedAnswer, runBench } from './bench/harness'
 
 const ROWS = 1000
 const PAGE_SIZE = 10

@@ -1,7 +1,7 @@
 // Scripting time of one clock tick with 1000 trucks counting down on the truck tab: the real tab on
 // the real clock, the list path answered with 100 pages of 10 trucks, the end of the list reached
 // page after page until all 1000 are shown. Run: npm run bench:trucks
-import { pagedAnswer, runBench } from './bench/harness.ts'
+import { pagedAnswer, runBench } from './bench/harness'
 
 const PAGES = 100
 const PAGE_SIZE = 10

@@ -37,7 +37,7 @@ export interface Bench {
   name: string
   scenarios: Scenario[]
   /** Answers the platform paths the screens call. */
-  answer: (page: Page) => Promise<void>
+  answer: (page: Page) => Promise<unknown>
   /** Starts with a signed-in user in storage. */
   signedIn?: boolean
 }
