@@ -77,4 +77,5 @@ it('"去发货源" of a verified shipper opens the older publish page 1500 ms af
   expect(stack).toHaveLength(1)
   await vi.advanceTimersByTimeAsync(1)
   expect(stack.map((s) => s.route)).toEqual(['pages/profession/index', 'pages/publish/supplyIndex'])
+  await stack.at(-1)!.ready
 })

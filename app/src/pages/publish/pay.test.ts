@@ -4,6 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { platformStub } from '../../testing/mountApp'
 import { openPayScreen, topScreen } from '../../testing/payScreens'
 import { payRoute } from '../../components/pay/payRules'
+import { stack } from '../../core/stack'
 import { ui } from '../../core/ui'
 
 const payment = vi.hoisted(() => ({
@@ -158,6 +159,8 @@ it.each([
   await open()
   await wrapper.find(`[data-route="pages/publish/pay"] ${press}`).trigger('click')
   expect(topScreen()).toEqual(top)
+  // The screen's code arrives before the test ends, so nothing loads into a torn-down environment.
+  await stack.at(-1)!.ready
 })
 
 it.each([
