@@ -90,6 +90,10 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
+/** Node flags and settings of every measured process, hello-world included, so they run alike. */
+const NODE_FLAGS = ['--import', 'tsx']
+const PROCESS_ENV = { NODE_ENV: 'production' }
+
 const HELLO = `
   import Fastify from 'fastify'
   const app = Fastify()
@@ -192,6 +196,18 @@ interface Row {
   engine: string
   path: string
   figures: Figures
+  /** The hello-world measured just before this engine's paths, which the ratios are taken against. */
+  hello: Figures
+}
+
+/** Hello-world's figures, measured next to each engine: on a shared machine the load moves during a run. */
+async function measureHello(): Promise<Figures> {
+  const hello = await startProcess([...NODE_FLAGS, '--input-type=module', '-e', HELLO], PROCESS_ENV)
+  try {
+    return await measureWarm(hello.base, { path: '/' })
+  } finally {
+    await stop(hello.child)
+  }
 }
 
 async function benchEngine(engine: string, storeEnv: Record<string, string>, openSeedStore: () => Promise<Db>): Promise<Row[]> {
@@ -202,9 +218,11 @@ async function benchEngine(engine: string, storeEnv: Record<string, string>, ope
   } finally {
     await db.destroy()
   }
+  // Measured before the platform starts, so the two never share the machine.
+  const hello = await measureHello()
   // BENCH_PROFILE=<folder> writes a CPU profile of each platform process there.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []
-  const { child, base } = await startProcess([...profile, '--import', 'tsx', 'server/src/server.ts'], {
+  const { child, base } = await startProcess([...profile, ...NODE_FLAGS, 'server/src/server.ts'], {
     ...storeEnv,
     PORT: '0',
     MAP_PORT: '0',
@@ -212,7 +230,7 @@ async function benchEngine(engine: string, storeEnv: Record<string, string>, ope
     LOG_LEVEL: 'error',
     STATIC_DIR: join(tmpdir(), 'no-client-here'),
     SIMULATION: 'off',
-    NODE_ENV: 'production',
+    ...PROCESS_ENV,
   })
   try {
     const json = { 'content-type': 'application/json' }
@@ -230,11 +248,12 @@ async function benchEngine(engine: string, storeEnv: Record<string, string>, ope
       ['badge read', { path: '/api/hxOrder/getCargoOrderNumber', headers: { token: tokens.reader } }],
     ]
     const rows: Row[] = []
+    rows.push({ engine, path: 'bare Fastify hello-world', figures: hello, hello })
     // BENCH_PATHS=badge (any part of the names) measures only those paths.
     const only = process.env.BENCH_PATHS?.split(',')
     for (const [path, target] of targets) {
       if (only && !only.some((part) => path.includes(part))) continue
-      rows.push({ engine, path, figures: await measureWarm(base, target) })
+      rows.push({ engine, path, figures: await measureWarm(base, target), hello })
     }
     return rows
   } finally {
@@ -246,12 +265,11 @@ function pgBinAvailable(): boolean {
   return spawnSync('bash', [join(ROOT, 'scripts/pg-test.sh'), 'available']).status === 0
 }
 
-function print(hello: Figures, rows: Row[]) {
+function print(rows: Row[]) {
   const fmt = (n: number, digits = 0) => n.toFixed(digits)
   const lines = [
     ['engine', 'path', 'req/s', 'p50 ms', 'p99 ms', 'ratio', 'p99 / hello p99', 'failed'],
-    ['-', 'bare Fastify hello-world', fmt(hello.rps), fmt(hello.p50), fmt(hello.p99), '1.00', '1.00', String(hello.failures)],
-    ...rows.map(({ engine, path, figures }) => [
+    ...rows.map(({ engine, path, figures, hello }) => [
       engine,
       path,
       fmt(figures.rps),
@@ -273,14 +291,6 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-platform-'))
 let startedPg = false
 try {
   console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s per path after ${WARMUP_SECONDS} s of warm-up`)
-  const hello = await startProcess(['--input-type=module', '-e', HELLO], {})
-  let helloFigures: Figures
-  try {
-    helloFigures = await measureWarm(hello.base, { path: '/' })
-  } finally {
-    await stop(hello.child)
-  }
-
   const dbFile = join(dir, 'platform.sqlite')
   const rows = await benchEngine('SQLite', { DB_FILE: dbFile }, () => openStore({ file: dbFile }))
 
@@ -306,7 +316,7 @@ try {
   } else {
     console.log('PostgreSQL: not installed and BENCH_DATABASE_URL not set; measured SQLite only.')
   }
-  print(helloFigures, rows)
+  print(rows)
 } finally {
   if (startedPg) {
     spawnSync('bash', [join(ROOT, 'scripts/pg-test.sh'), 'stop'], { env: { ...process.env, PG_TEST_PORT: String(PG_PORT) } })

@@ -50,13 +50,18 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<n
  */
 export function installAuth(app: FastifyInstance, now: () => number): void {
   app.decorateRequest('userId', null)
-  app.addHook('onRequest', async (request) => {
-    const needsUser = request.routeOptions.config.auth
+  // The rule is the route's, known when it is registered: the check goes on the contract routes
+  // only, after the hooks every request runs, and no request looks its route's rule up again.
+  app.addHook('onRoute', (route) => {
+    const needsUser = route.config?.auth
     if (needsUser === undefined) return
-    const header = request.headers.token
-    const token = Array.isArray(header) ? header[0] : header
-    if (token) request.userId = await userOfToken(app.db, token, now())
-    if (needsUser && request.userId === null) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
+    const check = async (request: FastifyRequest) => {
+      const header = request.headers.token
+      const token = Array.isArray(header) ? header[0] : header
+      if (token) request.userId = await userOfToken(app.db, token, now())
+      if (needsUser && request.userId === null) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
+    }
+    route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), check]
   })
 }
 

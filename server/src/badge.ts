@@ -8,7 +8,10 @@ const countOpen = prepare<{ userId: number }, { n: number }>((db) =>
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', arg<number>('userId'))
-    .where('status', 'in', OPEN_ORDER_STATUSES),
+    // The open statuses run without a gap, so one range of the (user_id, status) index holds them all,
+    // where a list of them is a look-up each.
+    .where('status', '>=', OPEN_ORDER_STATUSES[0])
+    .where('status', '<=', OPEN_ORDER_STATUSES[OPEN_ORDER_STATUSES.length - 1]),
 )
 
 /** The orders badge: the shipper's orders still waiting on someone, counted on their index. */

@@ -249,22 +249,15 @@ export interface PublishTerms {
   quoteSeconds: number
 }
 
-/**
- * A listing number: "HX", the Beijing date and six random digits, e.g. HX20240501123456; more
- * digits on a day busy enough to crowd six (see drawNumber).
- */
-function newInfoNo(db: Db, now: number): Promise<string> {
-  const day = platformDateTime(now).slice(0, 10).replaceAll('-', '')
-  return drawNumber(`HX${day}`, async (infoNo) => (await infoNoTaken(db, { infoNo })).rows.length > 0)
+/** The prefix of a listing number: "HX" and the Beijing date, e.g. HX20240501 (six random digits follow). */
+function infoNoPrefix(now: number): string {
+  return `HX${platformDateTime(now).slice(0, 10).replaceAll('-', '')}`
 }
 
-const infoNoTaken = prepare<{ infoNo: string }, { id: number }>((db) =>
-  db.selectFrom('listings').select('id').where('info_no', '=', arg<string>('infoNo')),
-)
-
-const cargoTypeExists = prepare<{ id: number }, { id: number }>((db) =>
-  db.selectFrom('cargo_types').select('id').where('id', '=', arg<number>('id')),
-)
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}
 
 const addCounts = prepare<{ userId: number; total: number; commonRoutes: number }, never>((db) =>
   db
@@ -323,6 +316,8 @@ const insertListing = prepare<Record<(typeof LISTING_INSERT_COLUMNS)[number], un
   db
     .insertInto('listings')
     .values(Object.fromEntries(LISTING_INSERT_COLUMNS.map((column) => [column, arg(column)])) as NewListingRow)
+    // A number drawn twice inserts nothing, and the draw goes on (see publishListing).
+    .onConflict((oc) => oc.column('info_no').doNothing())
     .returning('id'),
 )
 
@@ -341,44 +336,57 @@ export function publishListing(
   now: number,
 ): Promise<PublishResult> {
   return inTransaction(db, async (trx): Promise<PublishResult> => {
-    const type = await cargoTypeExists(trx, { id: listing.cargoTypeId })
-    if (type.rows.length === 0) throw refuse(CARGO_TYPE_UNKNOWN)
-    const infoNo = await newInfoNo(trx, now)
     const isUse = listing.isUse ? 1 : 0
-    const inserted = await insertListing(trx, {
-        user_id: userId,
-        info_no: infoNo,
-        start_area_id: listing.startAreaId,
-        start_province: listing.start.province,
-        start_city: listing.start.city,
-        start_district: listing.start.district,
-        start_address: listing.start.address,
-        start_lat: listing.startLat,
-        start_lon: listing.startLon,
-        end_area_id: listing.endAreaId,
-        end_province: listing.end.province,
-        end_city: listing.end.city,
-        end_district: listing.end.district,
-        end_address: listing.end.address,
-        end_lat: listing.endLat,
-        end_lon: listing.endLon,
-        cargo_type_id: listing.cargoTypeId,
-        weight: listing.weight,
-        volume: listing.volume,
-        whole_or_part: loadKind(listing.weight, listing.volume),
-        leave_time: listing.leaveTime,
-        remake: listing.remake,
-        reciver: listing.reciver,
-        reciver_phone: listing.reciverPhone,
-        cargo_phone: listing.cargoPhone,
-        is_use: isUse,
-        status: 0,
-        deposit_cents: terms.depositCents,
-        pay_deadline: now + terms.paySeconds * 1000,
-        quote_period_ms: terms.quoteSeconds * 1000,
-        created_at: now,
-      })
-    const { id } = inserted.rows[0]
+    const row = {
+      user_id: userId,
+      info_no: '',
+      start_area_id: listing.startAreaId,
+      start_province: listing.start.province,
+      start_city: listing.start.city,
+      start_district: listing.start.district,
+      start_address: listing.start.address,
+      start_lat: listing.startLat,
+      start_lon: listing.startLon,
+      end_area_id: listing.endAreaId,
+      end_province: listing.end.province,
+      end_city: listing.end.city,
+      end_district: listing.end.district,
+      end_address: listing.end.address,
+      end_lat: listing.endLat,
+      end_lon: listing.endLon,
+      cargo_type_id: listing.cargoTypeId,
+      weight: listing.weight,
+      volume: listing.volume,
+      whole_or_part: loadKind(listing.weight, listing.volume),
+      leave_time: listing.leaveTime,
+      remake: listing.remake,
+      reciver: listing.reciver,
+      reciver_phone: listing.reciverPhone,
+      cargo_phone: listing.cargoPhone,
+      is_use: isUse,
+      status: 0,
+      deposit_cents: terms.depositCents,
+      pay_deadline: now + terms.paySeconds * 1000,
+      quote_period_ms: terms.quoteSeconds * 1000,
+      created_at: now,
+    }
+    // Each drawn number is tried by inserting the row under it, in one statement where look-ups and
+    // an insert would be several: the unique number refuses one already taken, and the cargo type's
+    // foreign key a type that does not exist (the shipper, the row's other key, was just read).
+    let id = 0
+    const infoNo = await drawNumber(infoNoPrefix(now), async (candidate) => {
+      row.info_no = candidate
+      let inserted
+      try {
+        inserted = await insertListing(trx, row)
+      } catch (error) {
+        if (isForeignKeyViolation(error)) throw refuse(CARGO_TYPE_UNKNOWN)
+        throw error
+      }
+      if (inserted.rows.length === 0) return true
+      id = inserted.rows[0].id
+      return false
+    })
     await addToCounts(trx, userId, 1, isUse)
     return {
       id,
@@ -478,12 +486,19 @@ const LISTING_COLUMNS = [
   'listings.created_at',
 ] as const
 
+/** What a listing record or summary shows: every column a page row converts costs time on the busiest read. */
+export type ShownListingRow = Omit<ListingRow, 'user_id' | 'quote_period_ms'>
+
+const SHOWN_COLUMNS = LISTING_COLUMNS.filter(
+  (column) => column !== 'listings.user_id' && column !== 'listings.quote_period_ms',
+)
+
 /** Listings with their cargo type's name and their status as of `now`. */
-function selectListings(db: Db, now: number) {
+function selectListings(db: Db, now: number, columns: readonly (typeof LISTING_COLUMNS)[number][] = LISTING_COLUMNS) {
   return db
     .selectFrom('listings')
     .innerJoin('cargo_types', 'cargo_types.id', 'listings.cargo_type_id')
-    .select(LISTING_COLUMNS)
+    .select(columns)
     .select(['cargo_types.name as cargo_type_name', effectiveStatus(now).as('status')])
     .select((eb) =>
       eb
@@ -525,7 +540,7 @@ function addressOf(province: string, city: string | null, district: string | nul
   return result
 }
 
-export function listingRecord(row: ListingRow): ListingRecord {
+export function listingRecord(row: ShownListingRow): ListingRecord {
   const record: ListingRecord = {
     id: row.id,
     infoNo: row.info_no,
@@ -556,13 +571,13 @@ export function listingRecord(row: ListingRow): ListingRecord {
 }
 
 /** The deadline the listing's countdown runs to, or null when none runs in its status. */
-function runningDeadline(row: ListingRow): number | null {
+function runningDeadline(row: ShownListingRow): number | null {
   if (row.status === 0) return row.pay_deadline
   if (row.status === 1) return row.quote_deadline
   return null
 }
 
-export function listingSummary(row: ListingRow, now: number): ListingSummary {
+export function listingSummary(row: ShownListingRow, now: number): ListingSummary {
   const deadline = runningDeadline(row)
   // Rounded up, so that a listing shows 0 seconds exactly when its status moves on.
   const second = deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 1000))
@@ -580,8 +595,8 @@ export type ListingFilter = 'all' | 'commonRoutes'
 
 /** A page of listings in page order, prepared once: the list reads are the busiest paths there are. */
 function pageOf(filter: ListingFilter) {
-  return prepare<{ userId: number; now: number; limit: number; offset: number }, ListingRow>((db) => {
-    let rows = selectListings(db, arg('now')).where('listings.user_id', '=', arg<number>('userId'))
+  return prepare<{ userId: number; now: number; limit: number; offset: number }, ShownListingRow>((db) => {
+    let rows = selectListings(db, arg('now'), SHOWN_COLUMNS).where('listings.user_id', '=', arg<number>('userId'))
     if (filter === 'commonRoutes') rows = rows.where('listings.is_use', '=', 1)
     return rows
       .orderBy('listings.created_at', 'desc')

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 
@@ -97,13 +97,71 @@ export function contentSecurityPolicy(staticDir: string | null | undefined): Rec
   }
 }
 
-/** Security headers on every reply of the platform; register before the routes. */
-export function installSecurityHeaders(app: FastifyInstance, staticDir: string | null | undefined): void {
-  app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(staticDir) },
+type Headers = Record<string, string>
+
+/** What Fastify itself puts on a reply; everything else on the probe's reply is helmet's. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The security headers exactly as @fastify/helmet sends them, asked of it once on a probe instance
+ * (which also checks the policy as it always did, so a malformed source still stops the start):
+ * the plugin builds every header from its options again on each request, a cost paid here once.
+ */
+async function helmetHeaders(directives: Record<string, Source[]>): Promise<Headers> {
+  const probe = Fastify()
+  await probe.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives },
     // Sibling services on another port of the same host (bucket, map stand-ins) may embed our files.
     crossOriginResourcePolicy: { policy: 'same-site' },
   })
+  probe.get('/', async () => '')
+  try {
+    const reply = await probe.inject('/')
+    const headers: Headers = {}
+    for (const [name, value] of Object.entries(reply.headers)) {
+      if (!OWN_HEADERS.has(name) && value !== undefined) headers[name] = String(value)
+    }
+    return headers
+  } finally {
+    await probe.close()
+  }
+}
+
+const CSP = 'content-security-policy'
+
+/**
+ * The policy for one request when some of its sources follow the request's host, written as helmet
+ * writes it ("name source source;name ..."); null when it is the same for every request.
+ */
+function perRequestPolicy(directives: Record<string, Source[]>): ((request: IncomingMessage) => string) | null {
+  const entries = Object.entries(directives)
+  if (entries.every(([, sources]) => sources.every((source) => typeof source === 'string'))) return null
+  return (request) =>
+    entries
+      .map(([name, sources]) =>
+        [name, ...sources.map((source) => (typeof source === 'string' ? source : source(request)))].join(' '),
+      )
+      .join(';')
+}
+
+/**
+ * Security headers on every reply of the platform, refusals and missing files included; register
+ * before the routes. One hook sets values computed at start, so a reply costs a few assignments;
+ * a route that sets its own (the media files' stricter policy) overrides them as before.
+ */
+export function installSecurityHeaders(app: FastifyInstance, staticDir: string | null | undefined): void {
+  const directives = contentSecurityPolicy(staticDir)
+  const policy = perRequestPolicy(directives)
+  const plugin = async (instance: FastifyInstance) => {
+    const fixed = await helmetHeaders(directives)
+    if (policy) delete fixed[CSP]
+    instance.addHook('onRequest', (request, reply, done) => {
+      if (policy) reply.header(CSP, policy(request.raw))
+      reply.headers(fixed)
+      done()
+    })
+  }
+  app.register(Object.assign(plugin, { [Symbol.for('skip-override')]: true }))
 }
 
 /** Serves the built client at "/". */
