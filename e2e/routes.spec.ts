@@ -89,6 +89,25 @@ const ROUTES: Row[] = [
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
+/**
+ * Every button, link and tick the page exposes has a name a screen reader can speak, and every
+ * visible one without text of its own (an icon, a "×", an arrow) is at least 24×24 px to a finger.
+ */
+async function expectNamedControls(page: Page): Promise<void> {
+  const tree = await page.locator('body').ariaSnapshot()
+  const unnamed = tree.split('\n').filter((line) => /^\s*- (button|link|checkbox|tab)( \[[^\]]*\])*:?$/.test(line))
+  expect(unnamed, tree).toEqual([])
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="link"], [role="checkbox"]')]
+      .filter((el) => !el.closest('[aria-hidden="true"]') && el.checkVisibility({ visibilityProperty: true }))
+      .filter((el) => el.innerText.trim() === '')
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 23.5 || box.height < 23.5))
+      .map(({ el, box }) => `${Math.round(box.width)}×${Math.round(box.height)} ${el.outerHTML.slice(0, 120)}`),
+  )
+  expect(small).toEqual([])
+}
+
 let userinfo = ''
 
 test.beforeAll(async ({ browser }) => {
@@ -122,6 +141,7 @@ for (const row of ROUTES) {
     // Give late replies their chance to put a broken text on screen.
     await page.waitForLoadState('networkidle')
     await expectNoBrokenText(page)
+    await expectNamedControls(page)
   })
 }
 

@@ -11,7 +11,7 @@ import { open, sToast } from '../../core/helpers'
 import { settings } from '../../core/settings'
 import { createMapService } from '../../services/mapService'
 import { payRoute } from '../pay/payRules'
-import { distanceAfterReply, tripOf, type CargoFields, type ListingForm, type Notice } from './publishRules'
+import { cargoTypesFrom, distanceAfterReply, tripOf, type CargoFields, type ListingForm, type Notice } from './publishRules'
 
 /** A notice of the form's checks, by the toast its rule names. */
 export function notify({ message, via }: Notice): void {
@@ -28,7 +28,7 @@ export function sayFailure(error: unknown): void {
 /** Asks for the cargo types the cargo pop-up offers; a failed request leaves them empty. */
 export function loadCargoTypes(form: Pick<CargoFields, 'cargoTypeList'>): void {
   listingsApi.cargoTypes().then((answer) => {
-    if (Array.isArray(answer.data)) form.cargoTypeList = answer.data
+    if (Array.isArray(answer.data)) form.cargoTypeList = cargoTypesFrom(answer.data)
   }, sayFailure)
 }
 

@@ -6,6 +6,7 @@ import {
   buildPublishBody,
   cargoPopupNotice,
   cargoSummary,
+  cargoTypesFrom,
   createListingForm,
   distanceAfterReply,
   formatDistance,
@@ -113,6 +114,20 @@ describe('the cargo pop-up', () => {
     { name: 'nothing typed yet', weight: '', volume: '', expected: '体积方-货物类型普货' },
   ])('summary with $name', ({ weight, volume, expected }) => {
     expect(cargoSummary(weight, volume, '普货')).toBe(expected)
+  })
+
+  it.each([
+    { name: 'a null name', row: { id: 2, name: null } },
+    { name: 'no name', row: { id: 2 } },
+    { name: 'a name that is no text', row: { id: 2, name: { text: '普货' } } },
+    { name: 'a blank name', row: { id: 2, name: ' ' } },
+    { name: 'no id', row: { name: '冷链' } },
+    { name: 'no record', row: null },
+  ])('a cargo type with $name is not offered', ({ row }) => {
+    expect(cargoTypesFrom([{ id: 1, name: '普货' }, row, { id: '3', name: '危险品' }])).toEqual([
+      { id: 1, name: '普货' },
+      { id: '3', name: '危险品' },
+    ])
   })
 
   it.each([

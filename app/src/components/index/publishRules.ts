@@ -152,6 +152,19 @@ export function publishNotice(form: ListingForm): Notice | null {
 
 // --- cargo -------------------------------------------------------------------------------------
 
+/**
+ * The cargo types of the platform's answer that can be offered: a row without a text name would
+ * be a blank chip and would write "null" into the summary, so it is left out.
+ */
+export function cargoTypesFrom(data: unknown): CargoType[] {
+  if (!Array.isArray(data)) return []
+  return data.filter((row: unknown): row is CargoType => {
+    if (typeof row !== 'object' || row === null) return false
+    const { id, name } = row as Record<string, unknown>
+    return (typeof id === 'number' || (typeof id === 'string' && id !== '')) && typeof name === 'string' && name.trim() !== ''
+  })
+}
+
 /** The summary at the moment a chip is tapped; it does not follow later typing. */
 export function cargoSummary(weight: string, volume: string, typeName: string): string {
   return weight !== '' ? `货重${weight}吨-货物类型${typeName}` : `体积${volume}方-货物类型${typeName}`

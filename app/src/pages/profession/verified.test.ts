@@ -100,6 +100,17 @@ it('uploads a picked picture into the bucket with the indicator, then shows it i
   expect(slot('img2').find('img').exists()).toBe(false)
 })
 
+it('shows the sample again when the bucket cannot deliver the uploaded picture, and a new upload its own', async () => {
+  app = await mountApp('/pages/profession/verified')
+  await upload('img1')
+  await slot('img1').find('img').trigger('error')
+  expect(slot('img1').find('img').exists()).toBe(false)
+  expect(slot('img1').find('svg[role="img"]').attributes('aria-label')).toBe('身份证正面示例')
+
+  await upload('img1')
+  expect(slot('img1').find('img').attributes('alt')).toBe('身份证正面照片')
+})
+
 it.each([
   { name: 'a refusal by the bucket', status: 403 },
   { name: 'a bucket that answers the default 204', status: 204 },
