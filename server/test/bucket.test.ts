@@ -156,6 +156,7 @@ describe('refusals: the provider error code, and nothing stored', () => {
     { name: 'absolute key', status: 400, code: 'InvalidObjectName', parts: (b) => [...signed(base, '/tmp/escape.png'), ['file', b.image()]] },
     { name: 'key with a backslash', status: 400, code: 'InvalidObjectName', parts: (b) => [...signed(base, 'tamseldev\\..\\..\\escape.png'), ['file', b.image()]] },
     { name: 'key with NUL', status: 400, code: 'InvalidObjectName', parts: (b) => [...signed(base, 'tamseldev/a.png\u0000.txt'), ['file', b.image()]] },
+    { name: 'key with a name longer than a file name may be', status: 400, code: 'InvalidObjectName', parts: (b) => [...signed(base, `tamseldev/${'a'.repeat(300)}.png`), ['file', b.image()]] },
     { name: 'a bucket condition for another bucket', status: 403, code: 'AccessDenied', parts: (b) => [...signed({ ...base, conditions: [{ bucket: 'other' }] }), ['file', b.image()]] },
     { name: 'a key condition not met', status: 403, code: 'AccessDenied', parts: (b) => [...signed({ ...base, conditions: [['starts-with', '$key', 'other/']] }), ['file', b.image()]] },
     { name: 'a policy that is no JSON', status: 400, code: 'InvalidPolicyDocument', parts: (b) => [...replace(replace(signed(base), 'policy', 'bm90IGpzb24='), 'signature', policySignature('bm90IGpzb24=', SECRET)), ['file', b.image()]] },

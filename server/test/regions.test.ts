@@ -65,6 +65,14 @@ describe('the recent regions', () => {
     expect(await other.recent()).toEqual([])
   })
 
+  it('are recorded once when the same filter arrives several times at once', async () => {
+    const t = testApp()
+    const s = await searcher(t)
+    const replies = await Promise.all([1, 2, 3, 4, 5, 6].map(() => s.list({ startId: '440106', endId: '430104' })))
+    expect(replies.map((r) => [r.status, r.body.message])).toEqual(replies.map(() => [200, '操作成功']))
+    expect(await s.recent()).toEqual(['天河区', '岳麓区'])
+  })
+
   it(`keep the newest ${KEPT_SEARCHES}`, async () => {
     const t = testApp()
     const s = await searcher(t)

@@ -271,6 +271,7 @@ describe('an offer', () => {
     { name: 'no coordinates', change: () => ({ endLat: 0 }), status: 400, message: '卸货地坐标不正确' },
     { name: 'no place', change: () => ({ startAddress: undefined }), status: 400, message: '请选择装货地' },
     { name: 'an unknown cargo type', change: () => ({ cargoTypeId: 999 }), status: 400, message: '货物类型不存在' },
+    { name: 'a cargo type id beyond what the column holds', change: () => ({ cargoTypeId: 2 ** 31 }), status: 400, message: '货物类型不存在' },
     { name: 'an absurd weight', change: () => ({ weight: '5000' }), status: 400, message: '货重应在0~999吨之间' },
   ])('is refused for $name, leaving no row', async ({ change, status, message }) => {
     const t = testApp()
@@ -381,6 +382,21 @@ describe('paying an offer with pay code 3', () => {
     expect([late.status, late.body.message]).toEqual([400, '该竞价已失效'])
     const records = await t.call<Page<OfferRecord>>('POST', '/api/info/truck/quote/cargoQuotePageList', { token: other.token, json: {} })
     expect(records.body.data).toEqual({ records: [], pageNumber: 0 })
+  })
+
+  it('takes one paid bid per shipper and truck, even from two unpaid offers that were made at the same moment', async () => {
+    const t = testApp()
+    const { s, result, payOrder, complete } = await offered(t)
+    // Two offers sent at once on PostgreSQL both pass the replace step: each is left open to pay.
+    const db = await t.store()
+    const { id: _id, ...first } = await db.selectFrom('truck_offers').selectAll().where('info_no', '=', result.infoNo).executeTakeFirstOrThrow()
+    await db.insertInto('truck_offers').values({ ...first, info_no: 'TQ20240501999999' }).execute()
+    const twin = await t.call<WxPayOrder>('POST', '/api/wxpay/appCargoPay', { token: s.token, form: { outTradeNo: 'TQ20240501999999', payType: '3' } })
+    expect((await complete('wxpay', (await payOrder<WxPayOrder>('wxpay')).body.data)).status).toBe(200)
+    const second = await complete('wxpay', twin.body.data)
+    expect([second.status, second.body.message]).toEqual([409, '您已对该车源竞价'])
+    const paid = await db.selectFrom('truck_offers').select('id').where('paid_at', 'is not', null).execute()
+    expect(paid).toHaveLength(1)
   })
 
   it('lets a newer offer replace an unpaid one, so only one can become the bid', async () => {

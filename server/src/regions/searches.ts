@@ -1,5 +1,5 @@
 import type { RegionEntry } from '../../../contract/src/index'
-import { inTransaction, type Db } from '../store/index'
+import { engineOf, inTransaction, type Db } from '../store/index'
 import { gazetteer, regionEntry } from './regions'
 
 /** How many recent regions are kept per shipper; the picker shows three of them. */
@@ -12,6 +12,11 @@ export const KEPT_SEARCHES = 20
 export async function recordSearches(db: Db, userId: number, codes: readonly string[], now: number): Promise<void> {
   if (codes.length === 0) return
   await inTransaction(db, async (trx) => {
+    // Lists of one shipper sent at once would otherwise interleave on PostgreSQL (SQLite runs one
+    // transaction at a time): the same code inserted twice, or deadlocks over each other's rows.
+    if (engineOf(trx) === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    }
     await trx.deleteFrom('region_searches').where('user_id', '=', userId).where('region_code', 'in', [...codes]).execute()
     // ids grow with each row: inserting the last code first leaves the first code the newest
     for (const code of [...codes].reverse()) {

@@ -35,6 +35,7 @@ export interface NewOffer {
 /** A bid above this is taken for a typing slip, not a freight price (yuan). */
 export const MAX_PRICE_YUAN = 100_000
 export const TRUCK_NOT_FOUND = '车源不存在'
+const INT32_MAX = 2 ** 31 - 1
 
 const refuse = (message: string) => new ApiError(400, message)
 
@@ -111,7 +112,8 @@ export function readOfferBody(body: unknown): NewOffer {
   let cargoTypeId: number | null = null
   if (!isLeftOut(body.cargoTypeId)) {
     cargoTypeId = numeric(body.cargoTypeId)
-    if (!Number.isSafeInteger(cargoTypeId)) throw refuse('货物类型不存在')
+    // The id column is a 32-bit integer: PostgreSQL fails a look-up with a larger value instead of finding nothing.
+    if (!Number.isInteger(cargoTypeId) || cargoTypeId < 1 || cargoTypeId > INT32_MAX) throw refuse('货物类型不存在')
   }
   const weight = amount(body.weight, '货重应在0~999吨之间')
   const volume = amount(body.volume, '体积应在0~999方之间')

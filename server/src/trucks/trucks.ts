@@ -318,6 +318,10 @@ registerPayable(TRUCK_OFFER, [3], {
 
   async onPaid(trx, payment, now) {
     if (payment.ref_id === null) throw new ApiError(400, OFFER_LAPSED)
+    const offer = await trx.selectFrom('truck_offers').select(['user_id', 'truck_id']).where('id', '=', payment.ref_id).executeTakeFirst()
+    if (!offer) throw new ApiError(400, OFFER_LAPSED)
+    // Another open offer of the same shipper on the truck may already have been paid; the unique index settles two at once.
+    if ((await bidTrucks(trx, Number(offer.user_id), [Number(offer.truck_id)])).size > 0) throw new ApiError(409, ALREADY_BID)
     const { numUpdatedRows } = await trx
       .updateTable('truck_offers')
       .set({ paid_at: now })

@@ -2,11 +2,13 @@ import { resolve, sep } from 'node:path'
 import { BucketError } from './wire'
 
 const MAX_KEY_BYTES = 1023
+/** A segment is a file name: the system takes 255 bytes, less the suffix of the copy written aside first. */
+const MAX_SEGMENT_BYTES = 200
 
 /**
  * An object key that names a file inside the bucket's folder and nowhere else: no absolute path,
  * no "." or ".." segment, no empty segment, no backslash (a separator on some systems), no NUL or
- * other control character, at most 1023 bytes.
+ * other control character, at most 1023 bytes with no segment over 200.
  */
 export function checkedKey(key: string): string {
   const refuse = (why: string) => new BucketError('InvalidObjectName', `The specified object name is not valid: ${why}.`)
@@ -19,6 +21,7 @@ export function checkedKey(key: string): string {
   if (/^[A-Za-z]:/.test(key)) throw refuse('drive letter')
   for (const segment of key.split('/')) {
     if (segment === '' || segment === '.' || segment === '..') throw refuse('empty, "." or ".." segment')
+    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) throw refuse(`a part between slashes longer than ${MAX_SEGMENT_BYTES} bytes`)
   }
   return key
 }

@@ -6,6 +6,7 @@ import m005 from './005_leases'
 import m010 from './010_quotes_orders'
 import m020 from './020_trucks'
 import m021 from './021_seed_trucks'
+import m022 from './022_truck_bid_once'
 import m030 from './030_verification'
 import m031 from './031_notices'
 import m040 from './040_limits'
@@ -31,6 +32,7 @@ export const migrations: readonly Migration[] = [
   m030,
   m031,
   m040,
+  m022,
 ]
 
 /**
