@@ -4,7 +4,7 @@ import { APP_VERSION_NAME, sandboxPaths } from '../../contract/src/index'
 import { installAuth } from './auth'
 import { DEFAULT_APK_URL, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './config'
 import './deposit'
-import { installErrorHandling } from './errors'
+import { frameworkErrors, installErrorHandling } from './errors'
 import { installLimits, LIMIT_DEFAULTS, limitServerOptions, type LimitSettings } from './limits/index'
 import accountRoutes from './routes/account'
 import feedbackRoutes from './routes/feedback'
@@ -86,7 +86,12 @@ export interface AppOptions {
 /** The platform as a Fastify instance, ready for `inject` or `listen`; closing it closes the database. */
 export function buildApp(opts: AppOptions = {}): FastifyInstance {
   const limits = { ...LIMIT_DEFAULTS, ...opts.limits }
-  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false, ...limitServerOptions(limits) })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: opts.trustProxy ?? false,
+    frameworkErrors,
+    ...limitServerOptions(limits),
+  })
   installLimits(app, limits)
   const publicUrl = (opts.publicUrl ?? DEFAULT_PUBLIC_URL).replace(/\/+$/, '')
   app.decorate('publicUrl', publicUrl)

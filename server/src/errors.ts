@@ -39,6 +39,14 @@ export function installErrorHandling(app: FastifyInstance): void {
   })
 }
 
+/**
+ * Errors Fastify meets before any route runs, such as an address with broken percent-encoding,
+ * answered in the same envelope instead of Fastify's own English text.
+ */
+export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void send(reply, 400, MESSAGES.badRequest)
+}
+
 function send(reply: FastifyReply, code: number, message: string, extra: object = {}) {
   return reply.code(code).send({ code, message, data: null, ...extra })
 }

@@ -201,7 +201,8 @@ export function readPublishBody(body: unknown): NewListing {
 
   if (isLeftOut(body.cargoTypeId)) throw refuse('请选择货物类型')
   const cargoTypeId = numeric(body.cargoTypeId)
-  if (!Number.isSafeInteger(cargoTypeId)) throw refuse(CARGO_TYPE_UNKNOWN)
+  // The id column is 32 bits wide: a larger id names no type, and PostgreSQL would refuse the look-up.
+  if (!Number.isInteger(cargoTypeId) || cargoTypeId < 1 || cargoTypeId > 2 ** 31 - 1) throw refuse(CARGO_TYPE_UNKNOWN)
 
   const weight = amount(body.weight, '货重应在0~999吨之间')
   const volume = amount(body.volume, '体积应在0~999方之间')

@@ -149,6 +149,7 @@ describe('publishing', () => {
     { name: 'no cargo type', change: { cargoTypeId: undefined }, message: '请选择货物类型' },
     { name: 'an unknown cargo type', change: { cargoTypeId: 99 }, message: '货物类型不存在' },
     { name: 'a cargo type that is no number', change: { cargoTypeId: '普货' }, message: '货物类型不存在' },
+    { name: 'a cargo type id past 32 bits', change: { cargoTypeId: 2 ** 31 }, message: '货物类型不存在' },
     { name: 'neither weight nor volume', change: { weight: undefined }, message: '货重和体积至少填写一项' },
     { name: 'a weight that is no number', change: { weight: '十吨' }, message: '货重应在0~999吨之间' },
     { name: 'a weight of 0', change: { weight: '0' }, message: '货重应在0~999吨之间' },

@@ -75,6 +75,7 @@ describe('the envelope on bad requests', () => {
   it.each([
     { name: 'unknown path', method: 'GET', url: '/api/no/such/path', code: 404, message: '接口不存在' },
     { name: 'path of a later slice', method: 'GET', url: '/api/info/truck/getPageList', code: 404, message: '接口不存在' },
+    { name: 'address with broken percent-encoding', method: 'GET', url: '/api/hxOrder/sign/%ff', code: 400, message: '请求无效' },
     {
       name: 'body that is not JSON',
       method: 'POST',
