@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectNoBrokenText, signIn, verifyAccount } from './support'
+import { expectNoBrokenText, fillListing, signIn, top, verifyAccount } from './support'
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
 /** Chooses the first nearby place on the open picker and waits for the screen beneath to show. */
 async function chooseFirstNearby(page: Page) {
@@ -34,17 +33,7 @@ test('a reload on the picker and on the pay screen leaves a stack that completes
   await chooseFirstNearby(page)
   await expect(home.getByPlaceholder('请选择卸货地')).not.toHaveValue('')
 
-  await home.getByRole('button', { name: /货物信息/ }).click()
-  const cargo = page.getByRole('dialog', { name: '货物信息' })
-  await cargo.getByRole('textbox', { name: '货重' }).fill('12')
-  await cargo.getByRole('option', { name: '普货' }).click()
-  await cargo.getByRole('button', { name: '确定' }).click()
-  await home.getByRole('button', { name: /出发时间/ }).click()
-  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
-  await home.getByPlaceholder('请填写收货人姓名').fill('王收货')
-  await home.getByPlaceholder('请填写收货人电话').fill('13912345678')
-  await home.getByPlaceholder('请填写货主电话').fill('13812345678')
-  await home.getByRole('checkbox', { name: '同意货物运输协议' }).click()
+  await fillListing(page, home)
   await home.getByRole('button', { name: '确认发布' }).click()
   await expect(top(page, 'pages/publish/pay').getByText('需要支付货运保证金')).toBeVisible()
 

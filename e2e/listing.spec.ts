@@ -1,46 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { expectNoBrokenText, signIn, verifyAccount } from './support'
+import { expect, test } from '@playwright/test'
+import { expectNoBrokenText, fillListing, pickPlace, signIn, top, verifyAccount } from './support'
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
-/** Opens the picker from the form's place field and chooses a place; the form shows it afterwards. */
-async function pickPlace(page: Page, field: '装货地' | '卸货地', how: { search?: string; city?: string }) {
-  await top(page, 'pages/tabbar/index').getByRole('button', { name: field }).click()
-  const picker = top(page, 'pages/tabbar/city-map')
-  await expect(picker).toBeVisible()
-  if (how.city) {
-    await picker.getByRole('button', { name: '选择城市' }).click()
-    const cities = top(page, 'pages/tabbar/sel_city')
-    await cities.getByRole('searchbox', { name: '搜索城市' }).fill(how.city)
-    await cities.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: how.city }).first().click()
-    await expect(picker.locator('.city-name')).toHaveText(how.city)
-  }
-  const places = picker.getByRole('list', { name: '附近地点' }).getByRole('button')
-  if (how.search) await picker.getByRole('searchbox', { name: '搜索地点' }).fill(how.search)
-  await expect(places.first()).toBeVisible()
-  const chosen = (await places.first().locator('.place-name').textContent())?.trim()
-  await places.first().click()
-  await expect(top(page, 'pages/tabbar/index')).toBeVisible()
-  return chosen ?? ''
-}
 
-async function fillListing(page: Page, form: Locator) {
-  await form.getByRole('button', { name: /货物信息/ }).click()
-  const cargo = page.getByRole('dialog', { name: '货物信息' })
-  await cargo.getByRole('textbox', { name: '货重' }).fill('12')
-  await cargo.getByRole('option', { name: '普货' }).click()
-  await cargo.getByRole('button', { name: '确定' }).click()
-  await expect(form.getByText('货重12吨-货物类型普货')).toBeVisible()
-
-  await form.getByRole('button', { name: /出发时间/ }).click()
-  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
-  await expect(form.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:00$/)).toBeVisible()
-
-  await form.getByPlaceholder('请填写收货人姓名').fill('王收货')
-  await form.getByPlaceholder('请填写收货人电话').fill('13912345678')
-  await form.getByPlaceholder('请填写货主电话').fill('13812345678')
-  await form.getByRole('checkbox', { name: '同意货物运输协议' }).click()
-}
 
 test('the road of one listing: publish from the map, pay the deposit, watch it count down, cancel it', async ({
   page,

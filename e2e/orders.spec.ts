@@ -1,45 +1,18 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { expectNoBrokenText, signIn, verifyAccount } from './support'
+import { expectNoBrokenText, fillListing, pickPlace, signIn, top, verifyAccount } from './support'
 
 // The platform under test runs its market simulation quickly (global-setup's SIMULATION_* settings):
 // drivers quote within seconds of the deposit, and a paid order moves on every couple of seconds.
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
-async function pickPlace(page: Page, field: '装货地' | '卸货地', city?: string) {
-  await top(page, 'pages/tabbar/index').getByRole('button', { name: field }).click()
-  const picker = top(page, 'pages/tabbar/city-map')
-  await expect(picker).toBeVisible()
-  if (city) {
-    await picker.getByRole('button', { name: '选择城市' }).click()
-    const cities = top(page, 'pages/tabbar/sel_city')
-    await cities.getByRole('searchbox', { name: '搜索城市' }).fill(city)
-    await cities.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: city }).first().click()
-    await expect(picker.locator('.city-name')).toHaveText(city)
-  }
-  const places = picker.getByRole('list', { name: '附近地点' }).getByRole('button')
-  await expect(places.first()).toBeVisible()
-  await places.first().click()
-  await expect(top(page, 'pages/tabbar/index')).toBeVisible()
-}
 
 async function publishAndPayDeposit(page: Page, home: Locator) {
   await home.getByRole('button', { name: '发布货源' }).click()
   await expect(page.getByText('快去发布货源吧！')).toBeVisible()
   await pickPlace(page, '装货地')
-  await pickPlace(page, '卸货地', '上海市')
+  await pickPlace(page, '卸货地', { city: '上海市' })
   await expect(home.getByTestId('distance')).toHaveText(/km$/)
-  await home.getByRole('button', { name: /货物信息/ }).click()
-  const cargo = page.getByRole('dialog', { name: '货物信息' })
-  await cargo.getByRole('textbox', { name: '货重' }).fill('12')
-  await cargo.getByRole('option', { name: '普货' }).click()
-  await cargo.getByRole('button', { name: '确定' }).click()
-  await home.getByRole('button', { name: /出发时间/ }).click()
-  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
-  await home.getByPlaceholder('请填写收货人姓名').fill('王收货')
-  await home.getByPlaceholder('请填写收货人电话').fill('13912345678')
-  await home.getByPlaceholder('请填写货主电话').fill('13812345678')
-  await home.getByRole('checkbox', { name: '同意货物运输协议' }).click()
+  await fillListing(page, home)
   await home.getByRole('button', { name: '确认发布' }).click()
 
   const pay = top(page, 'pages/publish/pay')

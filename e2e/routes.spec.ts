@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { REPO_ROOT } from './env'
-import { expectNoBrokenText, signIn, verifyAccount } from './support'
+import { expectNoBrokenText, signIn, top, verifyAccount } from './support'
 
 /**
  * Every route of the page table opened by its address, as a reload or a shared link would: the
@@ -87,7 +87,6 @@ const ROUTES: Row[] = [
   { route: 'pages/login/privacyAgreement', title: '隐私协议' },
 ]
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
 /**
  * Every button, link and tick the page exposes has a name a screen reader can speak, and every

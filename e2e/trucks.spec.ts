@@ -1,7 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { expectNoBrokenText, signIn } from './support'
+import { expectNoBrokenText, pickPlace, signIn, top } from './support'
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
 interface ListedTruck {
   id: number
@@ -41,25 +40,6 @@ async function chooseRegions(tab: Locator, item: '出发地' | '目的地', prov
   return layer
 }
 
-/** Picks a place on the map point picker from the offer form; the form shows it afterwards. */
-async function pickPlace(page: Page, field: '装货地' | '卸货地', how: { search?: string; city?: string }) {
-  const form = top(page, 'pages/carSource/details')
-  await form.getByRole('button', { name: field, exact: true }).click()
-  const picker = top(page, 'pages/tabbar/city-map')
-  await expect(picker).toBeVisible()
-  if (how.city) {
-    await picker.getByRole('button', { name: '选择城市' }).click()
-    const cities = top(page, 'pages/tabbar/sel_city')
-    await cities.getByRole('searchbox', { name: '搜索城市' }).fill(how.city)
-    await cities.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: how.city }).first().click()
-    await expect(picker.locator('.city-name')).toHaveText(how.city)
-  }
-  const places = picker.getByRole('list', { name: '附近地点' }).getByRole('button')
-  if (how.search) await picker.getByRole('searchbox', { name: '搜索地点' }).fill(how.search)
-  await expect(places.first()).toBeVisible()
-  await places.first().click()
-  await expect(form).toBeVisible()
-}
 
 test('find a truck by two departure districts and a destination city, bid on it, pay, and see the bid', async ({ page }) => {
   await signIn(page)
@@ -125,9 +105,9 @@ test('find a truck by two departure districts and a destination city, bid on it,
   await expect(details.getByText(owner)).toBeVisible()
   await expect(details.getByText('填写竞价信息')).toBeVisible()
   await expectNoBrokenText(page)
-  await pickPlace(page, '装货地', { search: '物流园' })
+  await pickPlace(page, '装货地', { search: '物流园' }, 'pages/carSource/details')
   await expect(details.getByRole('button', { name: '装货地' })).toContainText('北京市')
-  await pickPlace(page, '卸货地', { city: '上海市' })
+  await pickPlace(page, '卸货地', { city: '上海市' }, 'pages/carSource/details')
   await expect(details.getByRole('button', { name: '卸货地' })).toContainText('上海市')
 
   await details.getByRole('button', { name: '货物信息' }).click()
