@@ -18,6 +18,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { hashToken } from '../server/src/auth'
 import { openStore, type Db } from '../server/src/store/index'
+import { publishBody } from '../server/test/fixtures'
 
 const ROOT = join(import.meta.dirname, '..')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -172,25 +173,7 @@ async function seed(db: Db): Promise<{ reader: string; publisher: string }> {
   return { reader: reader.token, publisher: publisher.token }
 }
 
-const PUBLISH_BODY = JSON.stringify({
-  startAreaId: '',
-  startAddress: { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路90号' },
-  endAreaId: '',
-  endAddress: { province: '上海市', city: '上海市', district: '浦东新区' },
-  startLon: 120.13,
-  startLat: 30.28,
-  endLon: 121.54,
-  endLat: 31.22,
-  cargoTypeId: 1,
-  weight: '12',
-  leaveTime: '2024-05-02 09:00:00',
-  remake: '易碎品',
-  reciver: '张三',
-  reciverPhone: '13900139000',
-  cargoPhone: '13800138000',
-  isUse: true,
-  userType: 1,
-})
+const PUBLISH_BODY = JSON.stringify(publishBody())
 
 interface Row {
   engine: string

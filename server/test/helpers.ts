@@ -5,6 +5,8 @@ import type { Envelope, UserRecord } from '../../contract/src/index'
 import { buildApp, type AppOptions } from '../src/app'
 import { markVerified } from '../src/users'
 
+export { publishBody } from './fixtures'
+
 export const START = Date.UTC(2024, 4, 1, 8, 0, 0)
 export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -126,30 +128,4 @@ export function testApp(options: AppOptions = {}) {
 /** A code of the same length that is certainly not `code`. */
 export function otherCode(code: string): string {
   return code === '000000' ? '111111' : '000000'
-}
-
-/** A publish body as the listing form sends it for a new listing; `change` replaces or removes keys. */
-export function publishBody(change: Record<string, unknown> = {}) {
-  const body: Record<string, unknown> = {
-    startAreaId: '',
-    startAddress: { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路90号' },
-    endAreaId: '',
-    endAddress: { province: '上海市', city: '上海市', district: '浦东新区' },
-    startLon: 120.13,
-    startLat: 30.28,
-    endLon: 121.54,
-    endLat: 31.22,
-    cargoTypeId: 1,
-    weight: '12',
-    leaveTime: '2024-05-02 09:00:00',
-    remake: '易碎品',
-    reciver: '张三',
-    reciverPhone: '13900139000',
-    cargoPhone: '13800138000',
-    isUse: true,
-    userType: 1,
-    ...change,
-  }
-  for (const [key, value] of Object.entries(change)) if (value === undefined) delete body[key]
-  return body
 }

@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
-import { REPO_ROOT } from '../config'
+import { provinces as regionProvinces } from '../regions/regions'
 
 /**
  * Identity card numbers (GB 11643-1999): a 6-digit region code, the birth date YYYYMMDD, a 3-digit
@@ -17,13 +15,7 @@ let provinces: Set<string> | null = null
  * longer in today's list, so a full six-digit lookup would refuse genuine older cards.
  */
 function provinceCodes(): Set<string> {
-  if (!provinces) {
-    const regions = JSON.parse(readFileSync(resolve(REPO_ROOT, 'server/data/regions.json'), 'utf8')) as {
-      code: string
-      level: number
-    }[]
-    provinces = new Set(regions.filter((r) => r.level === 1).map((r) => r.code.slice(0, 2)))
-  }
+  provinces ??= new Set(regionProvinces().map((province) => province.id.slice(0, 2)))
   return provinces
 }
 
