@@ -83,6 +83,9 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+/** The levels at which Fastify's own request lines (written at info) are logged. */
+const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info'])
+
 /** The platform as a Fastify instance, ready for `inject` or `listen`; closing it closes the database. */
 export function buildApp(opts: AppOptions = {}): FastifyInstance {
   const limits = { ...LIMIT_DEFAULTS, ...opts.limits }
@@ -92,6 +95,11 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
     frameworkErrors,
     ...limitServerOptions(limits),
   })
+  // A child logger per request only pays when its lines are written: Fastify logs requests at
+  // info, so below that level a request logs through the app's logger (errors name the request).
+  app.setChildLoggerFactory((logger, bindings, options) =>
+    REQUEST_LOG_LEVELS.has(logger.level) ? logger.child(bindings, options) : logger,
+  )
   installLimits(app, limits)
   const publicUrl = (opts.publicUrl ?? DEFAULT_PUBLIC_URL).replace(/\/+$/, '')
   app.decorate('publicUrl', publicUrl)

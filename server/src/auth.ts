@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from './envelope'
 import { arg, prepare, type Db } from './store/index'
@@ -15,7 +15,7 @@ export const SESSION_EXPIRED_MESSAGE = '登录已过期,请重新登录'
 
 /** Only the hash is stored, so a copied database file does not sign anyone in. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Starts a session and returns its token; it is shown to the client this once. */

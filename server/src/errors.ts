@@ -34,7 +34,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return send(reply, 400, MESSAGES.badRequest)
     }
-    request.log.error(error)
+    // Without a child logger of its own (see buildApp) the line names the request itself.
+    if (request.log === request.server.log) request.log.error({ err: error, reqId: request.id })
+    else request.log.error(error)
     return send(reply, 500, MESSAGES.internal)
   })
 }

@@ -145,9 +145,26 @@ function perRequestPolicy(directives: Record<string, Source[]>): ((request: Inco
 }
 
 /**
+ * What an answer of the platform's API carries instead of the page headers: it is data read by
+ * the client's own scripts, never a document, so it may load nothing, be framed nowhere, never be
+ * taken for another type, and not be read by another site's page. The page headers (isolation,
+ * referrer, transport and legacy-browser ones) have nothing to act on in a JSON answer, and every
+ * header is work on each of the busiest replies there are.
+ */
+export const API_HEADERS: Readonly<Headers> = {
+  [CSP]: "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-site',
+}
+
+/** The API's paths: the answers `API_HEADERS` are for. */
+const API_PREFIX = '/api/'
+
+/**
  * Security headers on every reply of the platform, refusals and missing files included; register
  * before the routes. One hook sets values computed at start, so a reply costs a few assignments;
- * a route that sets its own (the media files' stricter policy) overrides them as before.
+ * a route that sets its own (the media files' stricter policy) overrides them as before. Pages,
+ * files and the stand-ins' pages get helmet's full set with the client's policy, API answers theirs.
  */
 export function installSecurityHeaders(app: FastifyInstance, staticDir: string | null | undefined): void {
   const directives = contentSecurityPolicy(staticDir)
@@ -156,8 +173,12 @@ export function installSecurityHeaders(app: FastifyInstance, staticDir: string |
     const fixed = await helmetHeaders(directives)
     if (policy) delete fixed[CSP]
     instance.addHook('onRequest', (request, reply, done) => {
-      if (policy) reply.header(CSP, policy(request.raw))
-      reply.headers(fixed)
+      if (request.url.startsWith(API_PREFIX)) {
+        reply.headers(API_HEADERS)
+      } else {
+        if (policy) reply.header(CSP, policy(request.raw))
+        reply.headers(fixed)
+      }
       done()
     })
   }

@@ -118,12 +118,23 @@ describe('security headers', () => {
   })
 
   it.each([
-    ['an API refusal', '/api/hxOrder/getCargoOrderNumber'],
-    ['a missing file', '/assets/missing-000.js'],
-  ])('are on %s too', async (_name, url) => {
+    ['an API refusal', '/api/hxOrder/getCargoOrderNumber', "'none'"],
+    ['an unknown API path', '/api/no/such/path', "'none'"],
+    ['a missing file', '/assets/missing-000.js', "'self'"],
+  ])('are on %s too', async (_name, url, ancestors) => {
     const reply = await get(url)
     expect(reply.statusCode).not.toBe(200)
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
-    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(directives(reply.headers['content-security-policy'])['frame-ancestors']).toBe(ancestors)
+  })
+
+  it('give API answers a policy that loads nothing, and none of the page headers', async () => {
+    const reply = await get('/api/hxOrder/getCargoOrderNumber')
+    const csp = directives(reply.headers['content-security-policy'])
+    expect(csp['default-src']).toBe("'none'")
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-site')
+    expect(reply.headers['cross-origin-opener-policy']).toBeUndefined()
+    const page = await get('/')
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin')
   })
 })

@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  type CompiledQuery,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type QueryResult,
+} from 'kysely'
 import pg from 'pg'
 import type { Database } from './database'
 import { SerialSqliteDialect } from './sqlite'
@@ -47,6 +56,15 @@ export function isPostgresUrl(value: string | null | undefined): boolean {
 
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** The SQLite dialect of each store opened on SQLite; a transaction is a `Db` of its own and has none. */
+const sqliteDialects = new WeakMap<Db, SerialSqliteDialect>()
+
+/** Runs `compiled` at once on a SQLite store whose connection is free; null otherwise (see `runIfFree`). */
+export function runIfFree<R>(db: Db, compiled: CompiledQuery): QueryResult<R> | null {
+  const dialect = sqliteDialects.get(db)
+  return dialect ? dialect.runIfFree<R>(compiled) : null
 }
 
 /**
@@ -108,7 +126,10 @@ function openSqlite(file: string): { db: Db; engine: Engine } {
     database.close()
     throw error
   }
-  return { db: new Kysely<Database>({ dialect: new SerialSqliteDialect(database) }), engine: 'sqlite' }
+  const dialect = new SerialSqliteDialect(database)
+  const db = new Kysely<Database>({ dialect })
+  sqliteDialects.set(db, dialect)
+  return { db, engine: 'sqlite' }
 }
 
 /** int8 (counts, times, ids) and numeric as JS numbers, so both engines hand back the same shapes. */

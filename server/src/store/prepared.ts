@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Db, Engine } from './index'
-import { engineOf, keepPlanned } from './index'
+import { engineOf, keepPlanned, runIfFree } from './index'
 
 /** Stands in for a value while a prepared query is built; replaced by the argument of that name. */
 class Placeholder {
@@ -36,6 +36,13 @@ export function prepare<Args extends Record<string, unknown>, Row>(build: (db: D
       if (!Object.hasOwn(args, value.name)) throw new Error(`prepared query run without "${value.name}"`)
       return args[value.name]
     })
-    return db.executeQuery<Row>({ ...query, parameters })
+    const run = { ...query, parameters }
+    try {
+      const result = runIfFree<Row>(db, run)
+      if (result) return Promise.resolve(result)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return db.executeQuery<Row>(run)
   }
 }

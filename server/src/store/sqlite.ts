@@ -20,6 +20,7 @@ import {
  */
 export class SerialSqliteDialect extends SqliteDialect {
   readonly #database: BetterSqlite3.Database
+  #driver: SerialSqliteDriver | null = null
 
   constructor(database: BetterSqlite3.Database) {
     super({ database })
@@ -27,7 +28,17 @@ export class SerialSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new SerialSqliteDriver(this.#database)
+    this.#driver = new SerialSqliteDriver(this.#database)
+    return this.#driver
+  }
+
+  /**
+   * Runs one compiled statement at once when the connection is free and nobody waits for it, with
+   * none of the builder's per-query machinery; null when it is taken, so the caller queues as usual.
+   * better-sqlite3 runs statements synchronously, so the connection is free again on return.
+   */
+  runIfFree<R>(compiled: CompiledQuery): QueryResult<R> | null {
+    return this.#driver ? this.#driver.runIfFree<R>(compiled) : null
   }
 }
 
@@ -43,6 +54,11 @@ class SerialSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  runIfFree<R>(compiled: CompiledQuery): QueryResult<R> | null {
+    if (this.#held) return null
+    return this.#connection.run<R>(compiled)
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
@@ -128,6 +144,10 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run<R>(compiled)
+  }
+
+  run<R>(compiled: CompiledQuery): QueryResult<R> {
     const { statement, row } = this.#prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
     if (row) return { rows: (statement.all(parameters) as unknown[][]).map(row) as R[] }
