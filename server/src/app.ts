@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { APP_VERSION_NAME, sandboxPaths } from '../../contract/src/index'
+import { ANSWER_CACHE_ENTRIES, AnswerCache } from './answerCache'
 import { installAuth } from './auth'
 import { DEFAULT_APK_URL, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './config'
 import './deposit'
@@ -34,6 +35,8 @@ declare module 'fastify' {
     now: () => number
     /** The platform's own address (PUBLIC_URL), no trailing slash: absolute addresses start with it, never with a request's Host. */
     publicUrl: string
+    /** Answers of the busiest reads this instance computed, given again while they hold (see answerCache.ts). */
+    answers: AnswerCache
   }
 }
 
@@ -80,6 +83,8 @@ export interface AppOptions {
   sandbox?: boolean
   /** Proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed; default none. */
   trustProxy?: string | null
+  /** How many answers of the busiest reads the instance keeps; default 10,000, 0 keeps none. */
+  answerCacheEntries?: number
   logger?: FastifyServerOptions['logger']
 }
 
@@ -105,6 +110,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.decorate('publicUrl', publicUrl)
   const now = opts.now ?? Date.now
   app.decorate('now', now)
+  app.decorate('answers', new AnswerCache(opts.answerCacheEntries ?? ANSWER_CACHE_ENTRIES))
   // Opening runs the migrations, which is asynchronous; as the first plugin it is done before any
   // other plugin reads `app.db`. A store that cannot open fails `ready()` and so `listen()`.
   const storePlugin = async (instance: FastifyInstance) => {

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The shipper the `token` header belongs to; null when none was sent. */
     userId: number | null
+    /** That shipper's change stamp as the token check read it, before anything else of theirs (see answerCache.ts). */
+    userStamp: number | null
   }
 }
 
@@ -28,18 +30,25 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   return token
 }
 
-// Prepared: every call with a token runs it.
-const sessionUser = prepare<{ tokenHash: string; now: number }, { user_id: number }>((db) =>
+// Prepared: every call with a token runs it. The user's change stamp comes along in the same
+// look-up, so answers kept for them can be checked without a second statement.
+const sessionUser = prepare<{ tokenHash: string; now: number }, { user_id: number; change_stamp: number }>((db) =>
   db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', arg<string>('tokenHash'))
-    .where('expires_at', '>', arg<number>('now')),
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'users.change_stamp'])
+    .where('sessions.token_hash', '=', arg<string>('tokenHash'))
+    .where('sessions.expires_at', '>', arg<number>('now')),
 )
 
-export async function userOfToken(db: Db, token: string, now: number): Promise<number | null> {
+/** The signed-in user of a token and their change stamp; null for a token that is unknown or expired. */
+export async function sessionOfToken(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ userId: number; stamp: number } | null> {
   const { rows } = await sessionUser(db, { tokenHash: hashToken(token), now })
-  return rows[0]?.user_id ?? null
+  return rows[0] ? { userId: rows[0].user_id, stamp: rows[0].change_stamp } : null
 }
 
 /**
@@ -50,6 +59,7 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<n
  */
 export function installAuth(app: FastifyInstance, now: () => number): void {
   app.decorateRequest('userId', null)
+  app.decorateRequest('userStamp', null)
   // The rule is the route's, known when it is registered: the check goes on the contract routes
   // only, after the hooks every request runs, and no request looks its route's rule up again.
   app.addHook('onRoute', (route) => {
@@ -58,7 +68,11 @@ export function installAuth(app: FastifyInstance, now: () => number): void {
     const check = async (request: FastifyRequest) => {
       const header = request.headers.token
       const token = Array.isArray(header) ? header[0] : header
-      if (token) request.userId = await userOfToken(app.db, token, now())
+      const session = token ? await sessionOfToken(app.db, token, now()) : null
+      if (session) {
+        request.userId = session.userId
+        request.userStamp = session.stamp
+      }
       if (needsUser && request.userId === null) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
     }
     route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), check]

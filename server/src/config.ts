@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_VERSION_NAME } from '../../contract/src/index'
+import { ANSWER_CACHE_ENTRIES } from './answerCache'
 import { loadLimitSettings, type LimitSettings } from './limits/settings'
 
 /** The repository root; default file locations are taken from here so they do not depend on the working directory. */
@@ -63,6 +64,8 @@ export interface Config {
   trustProxy: string | null
   /** The abuse limits; see limits/settings.ts for each variable. */
   limits: LimitSettings
+  /** How many answers of the busiest reads the instance keeps; 0 keeps none. */
+  answerCacheEntries: number
 }
 
 /**
@@ -92,6 +95,7 @@ export interface Config {
  * | SANDBOX           | on, off when NODE_ENV=production                 |
  * | TRUST_PROXY       | unset: the connection's address is the client's  |
  * | SMS_PER_CLIENT_PER_MINUTE … | the abuse limits, see limits/settings.ts |
+ * | ANSWER_CACHE_ENTRIES | 10000 (0: every read computes its answer)     |
  *
  * Relative paths given in the environment are taken from the working directory.
  */
@@ -131,7 +135,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox: flagSetting('SANDBOX', setting('SANDBOX'), env.NODE_ENV?.trim() !== 'production'),
     trustProxy: setting('TRUST_PROXY') ?? null,
     limits: loadLimitSettings(env),
+    answerCacheEntries: countSetting('ANSWER_CACHE_ENTRIES', setting('ANSWER_CACHE_ENTRIES'), ANSWER_CACHE_ENTRIES),
   }
+}
+
+function countSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback
+  if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`)
+  return Number(text)
 }
 
 function publicUrlSetting(text: string | undefined, port: string): string {

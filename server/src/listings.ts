@@ -8,6 +8,7 @@ import type {
   PublishResult,
 } from '../../contract/src/index'
 import { sql, type Insertable } from 'kysely'
+import type { Computed } from './answerCache'
 import { ApiError } from './envelope'
 import { MESSAGES } from './errors'
 import { drawNumber } from './limits/numbers'
@@ -621,14 +622,40 @@ export async function listingPage(
   page: { pageIndex: number; pageSize: number },
   now: number,
 ): Promise<Page<ListingSummary>> {
+  return (await listingPageAnswer(db, userId, filter, page, now)).data
+}
+
+/** A page as `listingPage` reads it, with the moment time would first change it. */
+export async function listingPageAnswer(
+  db: Db,
+  userId: number,
+  filter: ListingFilter,
+  page: { pageIndex: number; pageSize: number },
+  now: number,
+): Promise<Computed<Page<ListingSummary>>> {
   const args = { userId, now, limit: page.pageSize, offset: (page.pageIndex - 1) * page.pageSize }
   const [records, counts] = await Promise.all([PAGES[filter](db, args), listingCounts(db, { userId })])
   const count = counts.rows[0]
   const total = filter === 'commonRoutes' ? (count?.common_routes ?? 0) : (count?.total ?? 0)
   return {
-    records: records.rows.map((row) => listingSummary(row, now)),
-    pageNumber: Math.ceil(total / page.pageSize),
+    data: {
+      records: records.rows.map((row) => listingSummary(row, now)),
+      pageNumber: Math.ceil(total / page.pageSize),
+    },
+    validUntil: records.rows.reduce((until, row) => Math.min(until, nextChange(row, now)), Infinity),
   }
+}
+
+/**
+ * When time next changes what a listing shows: its countdown's next second, or its deadline, at
+ * which its status moves on; Infinity when no clock runs in its status.
+ */
+export function nextChange(row: ShownListingRow, now: number): number {
+  const deadline = runningDeadline(row)
+  if (deadline === null || deadline <= now) return Infinity
+  // `second` is ceil((deadline - now) / 1000) = s for now in [deadline - s·1000, deadline - (s-1)·1000).
+  const second = Math.ceil((deadline - now) / 1000)
+  return deadline - (second - 1) * 1000
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@ import type { UserProfile } from '../../contract/src/index'
 import { arg, prepare, type Db } from './store/index'
 import type { UsersTable } from './store/tables/accounts'
 
-export type UserRow = Omit<Selectable<UsersTable>, 'created_at'>
+export type UserRow = Omit<Selectable<UsersTable>, 'created_at' | 'change_stamp'>
 
 const USER_COLUMNS = ['id', 'phone', 'user_name', 'user_type', 'head_pic', 'if_real_name'] as const
 

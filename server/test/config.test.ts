@@ -29,6 +29,7 @@ describe('settings', () => {
       sandbox: true,
       trustProxy: null,
       limits: LIMIT_DEFAULTS,
+      answerCacheEntries: 10_000,
     })
   })
 
@@ -68,6 +69,7 @@ describe('settings', () => {
     { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' },
     { PUBLIC_URL: 'ftp://cargo.example.com' },
     { PUBLIC_URL: 'cargo.example.com' },
+    { ANSWER_CACHE_ENTRIES: '-1' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(/must/)
   })

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type PageQuery } from '../../../contract/src/index'
+import { cachedAnswer } from '../answerCache'
 import { signedInUser } from '../auth'
 import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
 import {
   cancelListing,
   cargoTypes,
   LISTING_NOT_FOUND,
-  listingPage,
+  listingPageAnswer,
   listingRecord,
   ownListing,
   publishListing,
@@ -158,7 +159,14 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
     app.route<{ Body: PageQuery }>({
       ...routeOf(spec, { invalidMessage: BAD_PAGE }),
       schema: { body: pageQuerySchema, response: { 200: envelopeSchema(pageSchema) } },
-      handler: async (request) => ok(await listingPage(db, signedInUser(request), filter, request.body, now())),
+      handler: async (request, reply) => {
+        const userId = signedInUser(request)
+        const { pageIndex, pageSize } = request.body
+        const at = now()
+        return cachedAnswer(app.answers, request, reply, `${filter}:${pageIndex}:${pageSize}`, at, () =>
+          listingPageAnswer(db, userId, filter, request.body, at),
+        )
+      },
     })
   pageRoute(paths.myListings, 'all')
   pageRoute(paths.commonRoutes, 'commonRoutes')

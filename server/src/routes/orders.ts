@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type OrderListBody } from '../../../contract/src/index'
+import { cachedAnswer } from '../answerCache'
 import { signedInUser } from '../auth'
 import { openOrderCount } from '../badge'
 import { envelopeSchema, nullSchema, ok } from '../envelope'
@@ -91,7 +92,14 @@ export default async function orderRoutes(app: FastifyInstance) {
   app.route({
     ...routeOf(paths.orderNumber),
     schema: { response: { 200: envelopeSchema({ type: 'integer' }) } },
-    handler: async (request) => ok(await openOrderCount(db, signedInUser(request))),
+    handler: async (request, reply) => {
+      const userId = signedInUser(request)
+      // Open orders change only with the orders themselves, never with time.
+      return cachedAnswer(app.answers, request, reply, 'open-orders', now(), async () => ({
+        data: await openOrderCount(db, userId),
+        validUntil: Infinity,
+      }))
+    },
   })
 
   app.route<{ Body: OrderListBody }>({

@@ -3,6 +3,7 @@ import m002 from './002_listings_payments'
 import m003 from './003_payment_kinds'
 import m004 from './004_listing_pages'
 import m005 from './005_leases'
+import m006 from './006_change_stamps'
 import m010 from './010_quotes_orders'
 import m020 from './020_trucks'
 import m021 from './021_seed_trucks'
@@ -33,6 +34,7 @@ export const migrations: readonly Migration[] = [
   m031,
   m040,
   m022,
+  m006,
 ]
 
 /**

@@ -9,6 +9,8 @@ export interface UsersTable {
   head_pic: Generated<string>
   if_real_name: Generated<number>
   created_at: number
+  /** Grows with every change to the user's listings, their quotes and the user's orders (kept by triggers). */
+  change_stamp: Generated<number>
 }
 
 /** Sign-in codes; only the newest row of a number counts, older ones stay for the send-rate check. */
