@@ -5,6 +5,11 @@
  *
  *   npm run bench:platform                 10 s per path
  *   BENCH_SECONDS=30 npm run bench:platform
+ *   BENCH_ANSWER_CACHE=off npm run bench:platform   every list and badge read computed afresh
+ *
+ * The list and badge reads are one shipper's same page over and over, so with the answer cache on
+ * (the default) nearly every one is a kept answer; the cache-off run gives what a read costs when
+ * its shipper's data has just changed.
  *
  * PostgreSQL: BENCH_DATABASE_URL when set, otherwise a throw-away server from scripts/pg-test.sh (port
  * 55533), skipped when PostgreSQL is not installed. Each server runs in a process of its own, as in
@@ -39,9 +44,13 @@ interface Target {
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
+  /** Sessions taken in turn, one per request, for the `token` header. */
+  tokens?: string[]
 }
 
 async function measure(base: string, target: Target, seconds = SECONDS): Promise<Figures> {
+  const { tokens } = target
+  let turn = 0
   const result = await autocannon({
     url: base + target.path,
     method: target.method ?? 'GET',
@@ -49,6 +58,16 @@ async function measure(base: string, target: Target, seconds = SECONDS): Promise
     body: target.body,
     connections: CONNECTIONS,
     duration: seconds,
+    ...(tokens && {
+      requests: [
+        {
+          setupRequest: (request: { headers?: Record<string, string> }) => ({
+            ...request,
+            headers: { ...request.headers, token: tokens[turn++ % tokens.length]! },
+          }),
+        },
+      ],
+    }),
   })
   return {
     rps: result.requests.average,
@@ -104,7 +123,8 @@ const HELLO = `
 `
 
 const SHIPPER = '13800138000'
-const PUBLISHER = '13900139000'
+/** Shippers publishing at once: each request publishes for the next of them. */
+const PUBLISHERS = 100
 
 /** A verified shipper with a session; returns the token. */
 async function shipper(db: Db, phone: string, now: number): Promise<{ id: number; token: string }> {
@@ -121,11 +141,12 @@ async function shipper(db: Db, phone: string, now: number): Promise<{ id: number
   return { id, token }
 }
 
-/** The shipper whose list is read, with LISTINGS listings, and one who publishes. */
-async function seed(db: Db): Promise<{ reader: string; publisher: string }> {
+/** The shipper whose list is read, with LISTINGS listings, and the shippers who publish. */
+async function seed(db: Db): Promise<{ reader: string; publishers: string[] }> {
   const now = Date.now()
   const reader = await shipper(db, SHIPPER, now)
-  const publisher = await shipper(db, PUBLISHER, now)
+  const publishers: string[] = []
+  for (let i = 0; i < PUBLISHERS; i++) publishers.push((await shipper(db, `1390000${String(i).padStart(4, '0')}`, now)).token)
   const batch = 500
   for (let start = 0; start < LISTINGS; start += batch) {
     const rows = Array.from({ length: Math.min(batch, LISTINGS - start) }, (_, i) => {
@@ -170,7 +191,7 @@ async function seed(db: Db): Promise<{ reader: string; publisher: string }> {
     .insertInto('orders')
     .values([0, 1, 2, 3, 4].map((status) => ({ user_id: reader.id, status, created_at: now, updated_at: now })))
     .execute()
-  return { reader: reader.token, publisher: publisher.token }
+  return { reader: reader.token, publishers }
 }
 
 const PUBLISH_BODY = JSON.stringify(publishBody())
@@ -213,6 +234,7 @@ async function benchEngine(engine: string, storeEnv: Record<string, string>, ope
     LOG_LEVEL: 'error',
     STATIC_DIR: join(tmpdir(), 'no-client-here'),
     SIMULATION: 'off',
+    ...(process.env.BENCH_ANSWER_CACHE === 'off' && { ANSWER_CACHE_ENTRIES: '0' }),
     ...PROCESS_ENV,
   })
   try {
@@ -227,7 +249,10 @@ async function benchEngine(engine: string, storeEnv: Record<string, string>, ope
           body: JSON.stringify({ pageIndex: 1, pageSize: 10, userType: 1 }),
         },
       ],
-      ['publish', { path: '/api/info/cargo/add', method: 'POST', headers: { ...json, token: tokens.publisher }, body: PUBLISH_BODY }],
+      [
+        `publish, ${PUBLISHERS} shippers in turn`,
+        { path: '/api/info/cargo/add', method: 'POST', headers: json, body: PUBLISH_BODY, tokens: tokens.publishers },
+      ],
       ['badge read', { path: '/api/hxOrder/getCargoOrderNumber', headers: { token: tokens.reader } }],
     ]
     const rows: Row[] = []

@@ -64,10 +64,11 @@ function twoInstances() {
   let clock = START
   const now = () => clock
   let store
-  if (TEST_DATABASE_URL) {
+  const url = TEST_DATABASE_URL
+  if (url) {
     const schema = freshSchemaName()
-    onTestFinished(() => dropSchema(TEST_DATABASE_URL, schema))
-    store = { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema }
+    onTestFinished(() => dropSchema(url, schema))
+    store = { databaseUrl: url, databaseSchema: schema }
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'answers-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { ListingSummary, Page } from '../../contract/src/index'
 import { hashToken } from '../src/auth'
@@ -111,6 +112,70 @@ it('runs no other statement inside an open SQLite transaction', async () => {
   await expect(transaction).rejects.toThrow('rolled back')
   await read
   expect(seen).toEqual(['transaction over', 'read 0'])
+})
+
+describe('SQLite transactions queued behind each other', () => {
+  /** A store on a file, and a second connection of its own that sees only what was committed. */
+  async function fileStore() {
+    const file = tempFile()
+    const db = await openStore({ file })
+    onTestFinished(() => db.destroy())
+    const outside = new BetterSqlite3(file, { readonly: true })
+    onTestFinished(() => {
+      outside.close()
+    })
+    const committed = () => (outside.prepare('SELECT content FROM feedback ORDER BY id').all() as { content: string }[]).map((r) => r.content)
+    return { db, committed }
+  }
+
+  const add = (db: Db, content: string, fail = false) =>
+    db.transaction().execute(async (trx) => {
+      await trx.insertInto('feedback').values({ content, created_at: 0 }).execute()
+      if (fail) throw new Error(`${content} failed`)
+      return content
+    })
+
+  it('each answer once committed, and one that fails takes only its own work back', async () => {
+    const { db, committed } = await fileStore()
+    const heard: [string, string[]][] = []
+    const outcomes = await Promise.allSettled(
+      ['一', '二', '三', '四'].map((content) =>
+        add(db, content, content === '三').then((done) => {
+          // By the time a caller hears of its commit, another connection sees it.
+          heard.push([done, committed()])
+          return done
+        }),
+      ),
+    )
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    expect(committed()).toEqual(['一', '二', '四'])
+    for (const [content, seen] of heard) expect(seen).toContain(content)
+  })
+
+  it('never lets a statement outside them read work not yet committed', async () => {
+    const { db, committed } = await fileStore()
+    const first = add(db, '一')
+    const read = feedbackCount(db).then((n) => [n, committed().length])
+    await first
+    // The read waited for the first transaction and saw it exactly when the file had it.
+    expect(await read).toEqual([1, 1])
+  })
+
+  it('all fail together when their shared commit fails', async () => {
+    const { db, committed } = await fileStore()
+    const first = add(db, '一')
+    // A foreign key checked only at commit: the second transaction's work makes the commit fail.
+    const second = db.transaction().execute(async (trx) => {
+      await sql`PRAGMA defer_foreign_keys = ON`.execute(trx)
+      await trx.insertInto('sessions').values({ token_hash: 'x', user_id: 999, created_at: 0, expires_at: 1 }).execute()
+    })
+    const outcomes = await Promise.allSettled([first, second])
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected'])
+    expect(committed()).toEqual([])
+    // And the store goes on.
+    expect(await add(db, '二')).toBe('二')
+    expect(committed()).toEqual(['二'])
+  })
 })
 
 describe('leases', () => {

@@ -61,10 +61,10 @@ export function engineOf(db: Db): Engine {
 /** The SQLite dialect of each store opened on SQLite; a transaction is a `Db` of its own and has none. */
 const sqliteDialects = new WeakMap<Db, SerialSqliteDialect>()
 
-/** Runs `compiled` at once on a SQLite store whose connection is free; null otherwise (see `runIfFree`). */
-export function runIfFree<R>(db: Db, compiled: CompiledQuery): QueryResult<R> | null {
+/** Runs `compiled` at once on a SQLite store when it can; null when it must queue (see `runAtOnce`). */
+export function runAtOnce<R>(db: Db, compiled: CompiledQuery): QueryResult<R> | null {
   const dialect = sqliteDialects.get(db)
-  return dialect ? dialect.runIfFree<R>(compiled) : null
+  return dialect ? dialect.runAtOnce<R>(compiled) : null
 }
 
 /**
@@ -126,7 +126,12 @@ function openSqlite(file: string): { db: Db; engine: Engine } {
     database.close()
     throw error
   }
-  const dialect = new SerialSqliteDialect(database)
+  let reader: BetterSqlite3.Database | null = null
+  if (!inMemory) {
+    reader = new BetterSqlite3(file)
+    reader.pragma('busy_timeout = 5000')
+  }
+  const dialect = new SerialSqliteDialect(database, reader)
   const db = new Kysely<Database>({ dialect })
   sqliteDialects.set(db, dialect)
   return { db, engine: 'sqlite' }

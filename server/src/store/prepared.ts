@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Db, Engine } from './index'
-import { engineOf, keepPlanned, runIfFree } from './index'
+import { engineOf, keepPlanned, runAtOnce } from './index'
 
 /** Stands in for a value while a prepared query is built; replaced by the argument of that name. */
 class Placeholder {
@@ -38,7 +38,7 @@ export function prepare<Args extends Record<string, unknown>, Row>(build: (db: D
     })
     const run = { ...query, parameters }
     try {
-      const result = runIfFree<Row>(db, run)
+      const result = runAtOnce<Row>(db, run)
       if (result) return Promise.resolve(result)
     } catch (error) {
       return Promise.reject(error)
