@@ -9,13 +9,15 @@ import {
 } from 'kysely'
 
 /**
- * Kysely's SQLite dialect with a driver of our own over the one better-sqlite3 connection:
+ * Kysely's SQLite dialect with a driver of our own over one writing better-sqlite3 connection
+ * (and, on a file, one more that only reads):
  *
  * - Requests take the connection strictly in turn (a FIFO queue). The stock driver wakes every
  *   waiter on each release to race for it again, which under load costs time per waiter and lets
  *   an unlucky request wait without bound.
  * - A transaction holds the connection from `begin` to `commit`, so no other request's statement
- *   runs inside it. Transactions queued behind each other share one commit (see `#group`).
+ *   runs inside it. Transactions that finish in one round of the event loop share one commit
+ *   (see `#group`).
  * - Statements are prepared once per text: the builder sends the same few texts over and over.
  */
 export class SerialSqliteDialect extends SqliteDialect {
