@@ -16,6 +16,7 @@ import {
   type ListingFilter,
 } from '../listings'
 import { routeOf } from '../route'
+import { BAD_PAGE, idParams, pageQuerySchema } from './schemas'
 import { userById } from '../users'
 
 export interface ListingRouteOptions {
@@ -81,26 +82,7 @@ const pageSchema = {
   properties: { records: { type: 'array', items: summarySchema }, pageNumber: integer },
 } as const
 
-const pageQuerySchema = {
-  type: 'object',
-  required: ['pageIndex', 'pageSize'],
-  properties: {
-    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
-    userType: integer,
-  },
-} as const
-
-/** A listing id in the path; at most 15 digits, so it is exact as a JavaScript number. */
-const idParams = (name: string) =>
-  ({
-    type: 'object',
-    required: [name],
-    properties: { [name]: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-  }) as const
-
 const BAD_ID = '货源编号不正确'
-const BAD_PAGE = '分页参数不正确'
 
 export default async function listingRoutes(app: FastifyInstance, opts: ListingRouteOptions) {
   const { db, now } = app

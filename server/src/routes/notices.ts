@@ -4,6 +4,7 @@ import { signedInUser } from '../auth'
 import { envelopeSchema, nullSchema, ok } from '../envelope'
 import { markNoticeRead, noticePage } from '../notices/index'
 import { routeOf } from '../route'
+import { BAD_PAGE, pageQuerySchema } from './schemas'
 
 const integer = { type: 'integer' } as const
 const text = { type: 'string' } as const
@@ -14,17 +15,6 @@ const noticeSchema = {
   properties: { id: integer, createTime: text, title: text, content: text, isRead: integer },
 } as const
 
-const pageQuerySchema = {
-  type: 'object',
-  required: ['pageIndex', 'pageSize'],
-  properties: {
-    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
-    userType: integer,
-  },
-} as const
-
-const BAD_PAGE = '分页参数不正确'
 const BAD_ID = '通知编号不正确'
 
 export default async function noticeRoutes(app: FastifyInstance) {

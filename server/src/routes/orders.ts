@@ -6,6 +6,7 @@ import { openOrderCount } from '../badge'
 import { envelopeSchema, nullSchema, ok } from '../envelope'
 import { orderDetails, orderPage, signOrder } from '../orders/index'
 import { routeOf } from '../route'
+import { idParams, PAGE_INDEX, PAGE_SIZE } from './schemas'
 
 const text = { type: 'string' } as const
 const number = { type: 'number' } as const
@@ -72,15 +73,9 @@ const listBodySchema = {
     status: { type: 'integer', minimum: 0, maximum: 5 },
     // Searched as text whatever it holds; far longer than any number or name, it simply matches nothing.
     orderNumOrUserName: { type: 'string', maxLength: 20_000 },
-    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
+    pageIndex: PAGE_INDEX,
+    pageSize: PAGE_SIZE,
   },
-} as const
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const
 
 const BAD_ORDER_ID = '订单编号不正确'
@@ -119,13 +114,13 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.route<{ Params: { id: string } }>({
     ...routeOf(paths.orderInfo, { invalidMessage: BAD_ORDER_ID }),
-    schema: { params: idParams, response: { 200: envelopeSchema(detailsSchema) } },
+    schema: { params: idParams('id'), response: { 200: envelopeSchema(detailsSchema) } },
     handler: async (request) => ok(await orderDetails(db, signedInUser(request), Number(request.params.id), now())),
   })
 
   app.route<{ Params: { id: string } }>({
     ...routeOf(paths.orderSign, { invalidMessage: BAD_ORDER_ID }),
-    schema: { params: idParams, response: { 200: envelopeSchema(nullSchema) } },
+    schema: { params: idParams('id'), response: { 200: envelopeSchema(nullSchema) } },
     handler: async (request) => {
       await signOrder(db, signedInUser(request), Number(request.params.id), now())
       return ok(null, '确认收货成功')

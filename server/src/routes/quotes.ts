@@ -4,6 +4,7 @@ import { signedInUser } from '../auth'
 import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
 import { COMMON_SAVED, ORDER_PAY_SECONDS, businessRecords, chooseQuote, quoteDetails, saveCommonRoute } from '../quotes/index'
 import { routeOf } from '../route'
+import { BAD_PAGE, ID, idParams, pageQuerySchema } from './schemas'
 
 export interface QuoteRouteOptions {
   /** Seconds the shipper has to pay an order generated from a chosen quote; 1800 by default. */
@@ -80,23 +81,8 @@ const recordsSchema = object({
   pageNumber: integer,
 })
 
-const pageQuerySchema = {
-  type: 'object',
-  required: ['pageIndex', 'pageSize'],
-  properties: {
-    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
-    userType: integer,
-  },
-} as const
-
-/** An id in the path; at most 15 digits, so it is exact as a JavaScript number. */
-const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const
-const idParams = (name: string) => ({ type: 'object', required: [name], properties: { [name]: ID } }) as const
-
 const BAD_LISTING_ID = '货源编号不正确'
 const BAD_QUOTE_ID = '报价编号不正确'
-const BAD_PAGE = '分页参数不正确'
 
 export default async function quoteRoutes(app: FastifyInstance, opts: QuoteRouteOptions) {
   const { db, now } = app

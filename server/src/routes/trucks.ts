@@ -3,6 +3,7 @@ import { paths } from '../../../contract/src/index'
 import { signedInUser } from '../auth'
 import { envelopeSchema, ok } from '../envelope'
 import { routeOf } from '../route'
+import { idParams, PAGE_INDEX, PAGE_SIZE } from './schemas'
 import { readOfferBody, TRUCK_NOT_FOUND } from '../trucks/offerBody'
 import { makeOffer, offerPage, truckDetails, truckPage, type TruckQuery } from '../trucks/trucks'
 
@@ -86,8 +87,8 @@ const listBody = {
   type: 'object',
   required: ['pageSize'],
   properties: {
-    pageIndex: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 50 },
+    pageIndex: { ...PAGE_INDEX, default: 1 },
+    pageSize: PAGE_SIZE,
     userType: integer,
     leaveTime: { type: 'string', maxLength: 30 },
     weightMax: { type: 'string', maxLength: 10 },
@@ -96,12 +97,6 @@ const listBody = {
     endId: { type: 'string', maxLength: 100 },
     time: { anyOf: [{ type: 'string', maxLength: 2 }, { type: 'integer' }] },
   },
-} as const
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const
 
 export default async function truckRoutes(app: FastifyInstance) {
@@ -115,7 +110,7 @@ export default async function truckRoutes(app: FastifyInstance) {
 
   app.route<{ Params: { id: string } }>({
     ...routeOf(paths.truckQuoteInfo, { invalidMessage: TRUCK_NOT_FOUND }),
-    schema: { params: idParams, response: { 200: envelopeSchema(detailsSchema) } },
+    schema: { params: idParams('id'), response: { 200: envelopeSchema(detailsSchema) } },
     handler: async (request) => {
       signedInUser(request)
       return ok(await truckDetails(db, Number(request.params.id), now()))
