@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from './envelope'
-import { arg, prepare, type Db } from './store/index'
+import { batchedLookup, isOneOf, prepare, textList, type Db } from './store/index'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,16 +30,41 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   return token
 }
 
-// Prepared: every call with a token runs it. The user's change stamp comes along in the same
-// look-up, so answers kept for them can be checked without a second statement.
-const sessionUser = prepare<{ tokenHash: string; now: number }, { user_id: number; change_stamp: number }>((db) =>
+// Prepared: every call with a token runs it, for all the tokens of one turn of the event loop at
+// once. The user's change stamp comes along in the same look-up, so answers kept for them can be
+// checked without a second statement; the expiry is compared per caller, with each one's own clock.
+const sessionUsers = prepare<{ tokenHashes: unknown }, SessionRow>((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'users.change_stamp'])
-    .where('sessions.token_hash', '=', arg<string>('tokenHash'))
-    .where('sessions.expires_at', '>', arg<number>('now')),
+    .select(['sessions.token_hash', 'sessions.user_id', 'sessions.expires_at', 'users.change_stamp'])
+    .where(isOneOf(db, 'sessions.token_hash', 'tokenHashes')),
 )
+
+interface SessionRow {
+  token_hash: string
+  user_id: number
+  expires_at: number
+  change_stamp: number
+}
+
+async function loadSessions(db: Db, tokenHashes: string[]): Promise<Map<string, SessionRow>> {
+  const { rows } = await sessionUsers(db, { tokenHashes: textList(db, tokenHashes) })
+  return new Map(rows.map((row) => [row.token_hash, row]))
+}
+
+/** The session look-up of each store, shared by all the requests of a turn. */
+const lookups = new WeakMap<Db, (tokenHash: string) => Promise<SessionRow | undefined>>()
+
+function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  if (db.isTransaction) return loadSessions(db, [tokenHash]).then((found) => found.get(tokenHash))
+  let lookup = lookups.get(db)
+  if (!lookup) {
+    lookup = batchedLookup((tokenHashes: string[]) => loadSessions(db, tokenHashes))
+    lookups.set(db, lookup)
+  }
+  return lookup(tokenHash)
+}
 
 /** The signed-in user of a token and their change stamp; null for a token that is unknown or expired. */
 export async function sessionOfToken(
@@ -47,8 +72,8 @@ export async function sessionOfToken(
   token: string,
   now: number,
 ): Promise<{ userId: number; stamp: number } | null> {
-  const { rows } = await sessionUser(db, { tokenHash: hashToken(token), now })
-  return rows[0] ? { userId: rows[0].user_id, stamp: rows[0].change_stamp } : null
+  const row = await sessionRow(db, hashToken(token))
+  return row && row.expires_at > now ? { userId: row.user_id, stamp: row.change_stamp } : null
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { FORM, testApp } from './helpers'
+import { SESSION_TTL_MS, sessionOfToken } from '../src/auth'
+import { FORM, START, testApp } from './helpers'
 
 const AUTH_PATHS = [
   ['GET', '/api/hxOrder/getCargoOrderNumber'],
@@ -41,6 +42,29 @@ describe('token check', () => {
     expect((await t.call('GET', '/api/user/cargo/getUserCargo', { token })).status).toBe(200)
     t.advance(1)
     expect((await t.call('GET', '/api/user/cargo/getUserCargo', { token })).status).toBe(401)
+  })
+})
+
+describe('tokens checked at once', () => {
+  it('each get their own shipper, and each check judges the expiry by its own clock', async () => {
+    const t = testApp()
+    const shippers = await Promise.all(['13800138000', '15900159000', '18600186000'].map((mobile) => t.signIn(mobile)))
+    const db = t.app.db
+    const expiry = START + SESSION_TTL_MS
+    // All asked for in one turn, so they share one look-up.
+    const checks = await Promise.all([
+      ...shippers.map(({ token }) => sessionOfToken(db, token, START)),
+      sessionOfToken(db, 'f'.repeat(64), START),
+      sessionOfToken(db, shippers[0].token, expiry - 1),
+      sessionOfToken(db, shippers[0].token, expiry),
+    ])
+    expect(checks.map((check) => check?.userId ?? null)).toEqual([...shippers.map(({ id }) => id), null, shippers[0].id, null])
+
+    // Parallel requests of different shippers each see their own profile.
+    const profiles = await Promise.all(
+      [...shippers, ...shippers].map(({ token }) => t.call<{ phone: string }>('GET', '/api/user/cargo/getUserCargo', { token })),
+    )
+    expect(profiles.map(({ body }) => body.data.phone)).toEqual([...shippers, ...shippers].map(({ phone }) => phone))
   })
 })
 

@@ -278,4 +278,5 @@ async function legacyVersion(db: AnyDb): Promise<number> {
   }
   return version
 }
-export { arg, prepare } from './prepared'
+export { batchedLookup } from './batch'
+export { arg, isOneOf, prepare, textList } from './prepared'

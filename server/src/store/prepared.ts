@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import { sql, type Compilable, type CompiledQuery, type QueryResult, type RawBuilder } from 'kysely'
 import type { Db, Engine } from './index'
 import { engineOf, keepPlanned, runAtOnce } from './index'
 
@@ -45,4 +45,19 @@ export function prepare<Args extends Record<string, unknown>, Row>(build: (db: D
     }
     return db.executeQuery<Row>(run)
   }
+}
+
+/**
+ * A condition of a prepared query: `column` is one of the texts of the list argument `name`, in one
+ * statement text however long the list is. Give the argument as `textList(db, values)`.
+ */
+export function isOneOf(db: Db, column: string, name: string): RawBuilder<boolean> {
+  return engineOf(db) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = any(${arg(name)}::text[])`
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${arg(name)}))`
+}
+
+/** The value of an `isOneOf` argument: an array for PostgreSQL, its JSON text for SQLite. */
+export function textList(db: Db, values: readonly string[]): unknown {
+  return engineOf(db) === 'postgres' ? values : JSON.stringify(values)
 }
