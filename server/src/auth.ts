@@ -9,6 +9,8 @@ declare module 'fastify' {
     userId: number | null
     /** That shipper's change stamp as the token check read it, before anything else of theirs (see answerCache.ts). */
     userStamp: number | null
+    /** Whether that shipper had passed real-name verification when the token was checked. */
+    userVerified: boolean | null
   }
 }
 
@@ -31,13 +33,14 @@ export async function createSession(db: Db, userId: number, now: number): Promis
 }
 
 // Prepared: every call with a token runs it, for all the tokens of one turn of the event loop at
-// once. The user's change stamp comes along in the same look-up, so answers kept for them can be
-// checked without a second statement; the expiry is compared per caller, with each one's own clock.
+// once. The user's change stamp and verified flag come along in the same look-up, so neither kept
+// answers nor publishing need a second statement; the expiry is compared per caller, with each
+// one's own clock.
 const sessionUsers = prepare<{ tokenHashes: unknown }, SessionRow>((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.token_hash', 'sessions.user_id', 'sessions.expires_at', 'users.change_stamp'])
+    .select(['sessions.token_hash', 'sessions.user_id', 'sessions.expires_at', 'users.change_stamp', 'users.if_real_name'])
     .where(isOneOf(db, 'sessions.token_hash', 'tokenHashes')),
 )
 
@@ -46,6 +49,7 @@ interface SessionRow {
   user_id: number
   expires_at: number
   change_stamp: number
+  if_real_name: number
 }
 
 async function loadSessions(db: Db, tokenHashes: string[]): Promise<Map<string, SessionRow>> {
@@ -66,14 +70,16 @@ function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> 
   return lookup(tokenHash)
 }
 
-/** The signed-in user of a token and their change stamp; null for a token that is unknown or expired. */
+/** The signed-in user of a token, their change stamp and verified flag; null for a token that is unknown or expired. */
 export async function sessionOfToken(
   db: Db,
   token: string,
   now: number,
-): Promise<{ userId: number; stamp: number } | null> {
+): Promise<{ userId: number; stamp: number; verified: boolean } | null> {
   const row = await sessionRow(db, hashToken(token))
-  return row && row.expires_at > now ? { userId: row.user_id, stamp: row.change_stamp } : null
+  return row && row.expires_at > now
+    ? { userId: row.user_id, stamp: row.change_stamp, verified: row.if_real_name === 1 }
+    : null
 }
 
 /**
@@ -85,6 +91,7 @@ export async function sessionOfToken(
 export function installAuth(app: FastifyInstance, now: () => number): void {
   app.decorateRequest('userId', null)
   app.decorateRequest('userStamp', null)
+  app.decorateRequest('userVerified', null)
   // The rule is the route's, known when it is registered: the check goes on the contract routes
   // only, after the hooks every request runs, and no request looks its route's rule up again.
   app.addHook('onRoute', (route) => {
@@ -97,6 +104,7 @@ export function installAuth(app: FastifyInstance, now: () => number): void {
       if (session) {
         request.userId = session.userId
         request.userStamp = session.stamp
+        request.userVerified = session.verified
       }
       if (needsUser && request.userId === null) throw new ApiError(401, SESSION_EXPIRED_MESSAGE)
     }

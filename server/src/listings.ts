@@ -7,14 +7,14 @@ import type {
   Page,
   PublishResult,
 } from '../../contract/src/index'
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type OnConflictBuilder } from 'kysely'
 import type { Computed } from './answerCache'
 import { ApiError } from './envelope'
 import { MESSAGES } from './errors'
 import { drawNumber } from './limits/numbers'
 import { refundPayment } from './payments'
 import { gazetteer } from './regions/regions'
-import { arg, inTransaction, prepare, type Db } from './store/index'
+import { arg, engineOf, inTransaction, prepare, type Database, type Db } from './store/index'
 import type { ListingsTable } from './store/tables/listings'
 
 /** A mainland mobile number, as the listing form checks it. */
@@ -261,16 +261,18 @@ function isForeignKeyViolation(error: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
 }
 
+/** Adds the counts of the row being inserted to the ones stored, or stores them as the first. */
+const addingToCounts = (oc: OnConflictBuilder<Database, 'listing_counts'>) =>
+  oc.column('user_id').doUpdateSet((eb) => ({
+    total: eb('listing_counts.total', '+', eb.ref('excluded.total')),
+    common_routes: eb('listing_counts.common_routes', '+', eb.ref('excluded.common_routes')),
+  }))
+
 const addCounts = prepare<{ userId: number; total: number; commonRoutes: number }, never>((db) =>
   db
     .insertInto('listing_counts')
     .values({ user_id: arg('userId'), total: arg('total'), common_routes: arg('commonRoutes') })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({
-        total: eb('listing_counts.total', '+', eb.ref('excluded.total')),
-        common_routes: eb('listing_counts.common_routes', '+', eb.ref('excluded.common_routes')),
-      })),
-    ),
+    .onConflict(addingToCounts),
 )
 
 /** Adds to the shipper's listing counts; part of the change that makes them differ. */
@@ -314,13 +316,40 @@ const LISTING_INSERT_COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof NewListingRow)[]
 
-const insertListing = prepare<Record<(typeof LISTING_INSERT_COLUMNS)[number], unknown>, { id: number }>((db) =>
+type ListingArgs = Record<(typeof LISTING_INSERT_COLUMNS)[number], unknown>
+
+const listingValues = () => Object.fromEntries(LISTING_INSERT_COLUMNS.map((column) => [column, arg(column)])) as NewListingRow
+
+// A number drawn twice inserts nothing, and the draw goes on (see publishListing).
+const insertListing = prepare<ListingArgs, { id: number }>((db) =>
   db
     .insertInto('listings')
-    .values(Object.fromEntries(LISTING_INSERT_COLUMNS.map((column) => [column, arg(column)])) as NewListingRow)
-    // A number drawn twice inserts nothing, and the draw goes on (see publishListing).
+    .values(listingValues())
     .onConflict((oc) => oc.column('info_no').doNothing())
     .returning('id'),
+)
+
+// PostgreSQL takes the row and its counts in one statement, which is a transaction of its own: each
+// statement is a round trip to the server, and this one stands for four (begin, two writes, commit).
+// A number already taken inserts no row and so counts nothing.
+const insertCountedListing = prepare<ListingArgs, { id: number }>((db) =>
+  db
+    .with('listing', (cte) =>
+      cte
+        .insertInto('listings')
+        .values(listingValues())
+        .onConflict((oc) => oc.column('info_no').doNothing())
+        .returning(['id', 'user_id', 'is_use']),
+    )
+    .with('counted', (cte) =>
+      cte
+        .insertInto('listing_counts')
+        .columns(['user_id', 'total', 'common_routes'])
+        .expression((eb) => eb.selectFrom('listing').select(['user_id', sql<number>`1`.as('total'), 'is_use']))
+        .onConflict(addingToCounts),
+    )
+    .selectFrom('listing')
+    .select('id'),
 )
 
 /** Below three tonnes (or ten cubic metres when no weight is given) a load shares a truck: a part load. */
@@ -329,7 +358,10 @@ export function loadKind(weight: number | null, volume: number | null): 0 | 1 {
   return volume !== null && volume < 10 ? 1 : 0
 }
 
-/** Stores a checked listing awaiting its deposit; the number is drawn and the row written in one transaction. */
+/**
+ * Stores a checked listing awaiting its deposit and counts it; the number is drawn and the row and
+ * counts written as one change.
+ */
 export function publishListing(
   db: Db,
   userId: number,
@@ -337,66 +369,79 @@ export function publishListing(
   terms: PublishTerms,
   now: number,
 ): Promise<PublishResult> {
-  return inTransaction(db, async (trx): Promise<PublishResult> => {
-    const isUse = listing.isUse ? 1 : 0
-    const row = {
-      user_id: userId,
-      info_no: '',
-      start_area_id: listing.startAreaId,
-      start_province: listing.start.province,
-      start_city: listing.start.city,
-      start_district: listing.start.district,
-      start_address: listing.start.address,
-      start_lat: listing.startLat,
-      start_lon: listing.startLon,
-      end_area_id: listing.endAreaId,
-      end_province: listing.end.province,
-      end_city: listing.end.city,
-      end_district: listing.end.district,
-      end_address: listing.end.address,
-      end_lat: listing.endLat,
-      end_lon: listing.endLon,
-      cargo_type_id: listing.cargoTypeId,
-      weight: listing.weight,
-      volume: listing.volume,
-      whole_or_part: loadKind(listing.weight, listing.volume),
-      leave_time: listing.leaveTime,
-      remake: listing.remake,
-      reciver: listing.reciver,
-      reciver_phone: listing.reciverPhone,
-      cargo_phone: listing.cargoPhone,
-      is_use: isUse,
-      status: 0,
-      deposit_cents: terms.depositCents,
-      pay_deadline: now + terms.paySeconds * 1000,
-      quote_period_ms: terms.quoteSeconds * 1000,
-      created_at: now,
-    }
-    // Each drawn number is tried by inserting the row under it, in one statement where look-ups and
-    // an insert would be several: the unique number refuses one already taken, and the cargo type's
-    // foreign key a type that does not exist (the shipper, the row's other key, was just read).
-    let id = 0
-    const infoNo = await drawNumber(infoNoPrefix(now), async (candidate) => {
-      row.info_no = candidate
-      let inserted
-      try {
-        inserted = await insertListing(trx, row)
-      } catch (error) {
-        if (isForeignKeyViolation(error)) throw refuse(CARGO_TYPE_UNKNOWN)
-        throw error
-      }
-      if (inserted.rows.length === 0) return true
-      id = inserted.rows[0].id
-      return false
-    })
-    await addToCounts(trx, userId, 1, isUse)
-    return {
-      id,
-      infoNo,
-      depositMoney: terms.depositCents / 100,
-      time: terms.paySeconds,
-    }
+  const row: ListingArgs = {
+    user_id: userId,
+    info_no: '',
+    start_area_id: listing.startAreaId,
+    start_province: listing.start.province,
+    start_city: listing.start.city,
+    start_district: listing.start.district,
+    start_address: listing.start.address,
+    start_lat: listing.startLat,
+    start_lon: listing.startLon,
+    end_area_id: listing.endAreaId,
+    end_province: listing.end.province,
+    end_city: listing.end.city,
+    end_district: listing.end.district,
+    end_address: listing.end.address,
+    end_lat: listing.endLat,
+    end_lon: listing.endLon,
+    cargo_type_id: listing.cargoTypeId,
+    weight: listing.weight,
+    volume: listing.volume,
+    whole_or_part: loadKind(listing.weight, listing.volume),
+    leave_time: listing.leaveTime,
+    remake: listing.remake,
+    reciver: listing.reciver,
+    reciver_phone: listing.reciverPhone,
+    cargo_phone: listing.cargoPhone,
+    is_use: listing.isUse ? 1 : 0,
+    status: 0,
+    deposit_cents: terms.depositCents,
+    pay_deadline: now + terms.paySeconds * 1000,
+    quote_period_ms: terms.quoteSeconds * 1000,
+    created_at: now,
+  }
+  const published = ({ id, infoNo }: { id: number; infoNo: string }): PublishResult => ({
+    id,
+    infoNo,
+    depositMoney: terms.depositCents / 100,
+    time: terms.paySeconds,
   })
+  if (engineOf(db) === 'postgres') return insertUnderNewNumber(db, row, now, insertCountedListing).then(published)
+  return inTransaction(db, async (trx) => {
+    const inserted = await insertUnderNewNumber(trx, row, now, insertListing)
+    await addToCounts(trx, userId, 1, listing.isUse ? 1 : 0)
+    return published(inserted)
+  })
+}
+
+/**
+ * Draws numbers for `row` until `insert` stores it under one. Each drawn number is tried by
+ * inserting the row under it, in one statement where look-ups and an insert would be several: the
+ * unique number refuses one already taken, and the cargo type's foreign key a type that does not
+ * exist (the shipper, the row's other key, was just read).
+ */
+async function insertUnderNewNumber(
+  db: Db,
+  row: ListingArgs,
+  now: number,
+  insert: typeof insertListing,
+): Promise<{ id: number; infoNo: string }> {
+  let id = 0
+  const infoNo = await drawNumber(infoNoPrefix(now), async (candidate) => {
+    let inserted
+    try {
+      inserted = await insert(db, { ...row, info_no: candidate })
+    } catch (error) {
+      if (isForeignKeyViolation(error)) throw refuse(CARGO_TYPE_UNKNOWN)
+      throw error
+    }
+    if (inserted.rows.length === 0) return true
+    id = inserted.rows[0].id
+    return false
+  })
+  return { id, infoNo }
 }
 
 // ---------------------------------------------------------------------------------------------

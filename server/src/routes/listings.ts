@@ -17,7 +17,6 @@ import {
 } from '../listings'
 import { routeOf } from '../route'
 import { BAD_PAGE, idParams, pageQuerySchema } from './schemas'
-import { userById } from '../users'
 
 export interface ListingRouteOptions {
   /** Freight deposit of a new listing, in yuan. */
@@ -121,7 +120,7 @@ export default async function listingRoutes(app: FastifyInstance, opts: ListingR
     handler: async (request) => {
       const userId = signedInUser(request)
       // Publishing needs a verified account; the client's gate alone would leave the rule to the phone.
-      if ((await userById(db, userId))?.if_real_name !== 1) throw new ApiError(403, '您还未实名认证,请先实名认证')
+      if (!request.userVerified) throw new ApiError(403, '您还未实名认证,请先实名认证')
       const listing = readPublishBody(request.body)
       return ok(await publishListing(db, userId, listing, terms, now()), '发布成功')
     },
