@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { ListingSummary, Page } from '../../contract/src/index'
 import { hashToken } from '../src/auth'
+import { CHECKPOINT_INTERVAL_MS } from '../src/store/checkpointer'
 import { acquireLease, engineOf, openStore, releaseLease, type Db } from '../src/store/index'
 import { publishBody, START, testApp } from './helpers'
 import { LEGACY_SCHEMA } from './legacy-schema'
@@ -175,6 +176,30 @@ describe('SQLite transactions queued behind each other', () => {
     // And the store goes on.
     expect(await add(db, '二')).toBe('二')
     expect(committed()).toEqual(['二'])
+  })
+})
+
+describe('a SQLite file in WAL mode', () => {
+  it('gets its log copied in by the background connection long before the writer would, and closes whole', async () => {
+    const file = tempFile()
+    const db = await openStore({ file })
+    const size = () => statSync(file).size
+    const before = size()
+    // About 2 MB of pages: far below the writer's own checkpoint size, so only the worker copies them.
+    const content = 'x'.repeat(2000)
+    for (let batch = 0; batch < 10; batch++) {
+      await db.insertInto('feedback').values(Array.from({ length: 100 }, () => ({ content, created_at: 0 }))).execute()
+    }
+    const deadline = Date.now() + 10 * CHECKPOINT_INTERVAL_MS
+    while (size() < before + 2_000_000 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(size()).toBeGreaterThanOrEqual(before + 2_000_000)
+
+    await db.destroy()
+    const reopened = new BetterSqlite3(file, { readonly: true })
+    onTestFinished(() => {
+      reopened.close()
+    })
+    expect(reopened.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 1000 })
   })
 })
 

@@ -13,6 +13,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './database'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { SerialSqliteDialect } from './sqlite'
 import { migrations as allMigrations, LEGACY_USER_VERSIONS, type Engine, type Migration } from './migrations/index'
 
@@ -40,7 +41,7 @@ export async function openStore(options: StoreOptions = {}): Promise<Db> {
   const databaseUrl = options.databaseUrl?.trim()
   const { db, engine } = databaseUrl
     ? await openPostgres(databaseUrl, options)
-    : openSqlite(options.file ?? ':memory:')
+    : await openSqlite(options.file ?? ':memory:')
   try {
     await migrate(db, engine, options.migrations ?? allMigrations)
   } catch (error) {
@@ -110,7 +111,7 @@ export async function releaseLease(db: Db, name: string, holder: string): Promis
 // ---------------------------------------------------------------------------------------------
 // Engines
 
-function openSqlite(file: string): { db: Db; engine: Engine } {
+async function openSqlite(file: string): Promise<{ db: Db; engine: Engine }> {
   const inMemory = file === ':memory:'
   if (!inMemory) mkdirSync(dirname(file), { recursive: true })
   const database = new BetterSqlite3(file)
@@ -127,11 +128,14 @@ function openSqlite(file: string): { db: Db; engine: Engine } {
     throw error
   }
   let reader: BetterSqlite3.Database | null = null
+  let checkpointer: Checkpointer | null = null
   if (!inMemory) {
     reader = new BetterSqlite3(file)
     reader.pragma('busy_timeout = 5000')
+    // Without the background connection the writing one checkpoints as SQLite does by default.
+    checkpointer = await startCheckpointer(file, database).catch(() => null)
   }
-  const dialect = new SerialSqliteDialect(database, reader)
+  const dialect = new SerialSqliteDialect(database, reader, checkpointer)
   const db = new Kysely<Database>({ dialect })
   sqliteDialects.set(db, dialect)
   return { db, engine: 'sqlite' }

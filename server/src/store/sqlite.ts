@@ -7,6 +7,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely'
+import type { Checkpointer } from './checkpointer'
 
 /**
  * Kysely's SQLite dialect with a driver of our own over one writing better-sqlite3 connection
@@ -23,22 +24,29 @@ import {
 export class SerialSqliteDialect extends SqliteDialect {
   readonly #database: BetterSqlite3.Database
   readonly #reader: BetterSqlite3.Database | null
+  readonly #checkpointer: Checkpointer | null
   #driver: SerialSqliteDriver | null = null
 
   /**
    * `reader`, a second connection to the same file, runs the read-only statements sent outside
    * any transaction (see `runAtOnce`): in WAL mode it sees every committed transaction and nothing
    * else, so those reads neither wait for the writing connection nor make it commit. An in-memory
-   * database has no second connection; everything then runs on the one.
+   * database has no second connection; everything then runs on the one. `checkpointer`, when the
+   * file has one, is stopped before the connections close.
    */
-  constructor(database: BetterSqlite3.Database, reader: BetterSqlite3.Database | null = null) {
+  constructor(
+    database: BetterSqlite3.Database,
+    reader: BetterSqlite3.Database | null = null,
+    checkpointer: Checkpointer | null = null,
+  ) {
     super({ database })
     this.#database = database
     this.#reader = reader
+    this.#checkpointer = checkpointer
   }
 
   override createDriver(): Driver {
-    this.#driver = new SerialSqliteDriver(this.#database, this.#reader)
+    this.#driver = new SerialSqliteDriver(this.#database, this.#reader, this.#checkpointer)
     return this.#driver
   }
 
@@ -68,6 +76,7 @@ class SerialSqliteDriver implements Driver {
   readonly #database: BetterSqlite3.Database
   readonly #connection: SqliteConnection
   readonly #reader: SqliteConnection | null
+  readonly #checkpointer: Checkpointer | null
   readonly #waiting: (() => void)[] = []
   #held = false
   /**
@@ -85,9 +94,10 @@ class SerialSqliteDriver implements Driver {
   /** The savepoint of the transaction using the connection; undefined outside one, null for one that began the transaction. */
   #savepoint: string | null | undefined = undefined
 
-  constructor(database: BetterSqlite3.Database, reader: BetterSqlite3.Database | null) {
+  constructor(database: BetterSqlite3.Database, reader: BetterSqlite3.Database | null, checkpointer: Checkpointer | null) {
     this.#database = database
     this.#reader = reader ? new SqliteConnection(reader, () => {}) : null
+    this.#checkpointer = checkpointer
     // A statement outside every transaction must not see the work of a group not yet committed.
     this.#connection = new SqliteConnection(database, () => {
       if (this.#savepoint === undefined) this.#settleGroup()
@@ -178,6 +188,7 @@ class SerialSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.#settleGroup()
+    await this.#checkpointer?.stop()
     this.#reader?.close()
     this.#database.close()
   }
