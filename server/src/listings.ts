@@ -14,7 +14,7 @@ import { MESSAGES } from './errors'
 import { drawNumber } from './limits/numbers'
 import { refundPayment } from './payments'
 import { gazetteer } from './regions/regions'
-import { arg, engineOf, inTransaction, prepare, type Database, type Db } from './store/index'
+import { arg, batchedRuns, engineOf, inTransaction, prepare, type Database, type Db } from './store/index'
 import type { ListingsTable } from './store/tables/listings'
 
 /** A mainland mobile number, as the listing form checks it. */
@@ -329,28 +329,77 @@ const insertListing = prepare<ListingArgs, { id: number }>((db) =>
     .returning('id'),
 )
 
-// PostgreSQL takes the row and its counts in one statement, which is a transaction of its own: each
-// statement is a round trip to the server, and this one stands for four (begin, two writes, commit).
-// A number already taken inserts no row and so counts nothing.
-const insertCountedListing = prepare<ListingArgs, { id: number }>((db) =>
+// PostgreSQL takes the publishes of one turn in one statement, which is a transaction of its own:
+// every statement is a round trip to the server, and this one stands for four per listing (begin,
+// two writes, commit). The rows go as one JSON array, read into the table's own row type. A number
+// already taken inserts no row and so counts nothing.
+const insertCountedListings = prepare<{ rows: string }, { id: number; info_no: string }>((db) =>
   db
+    .with('input', (cte) =>
+      cte.selectFrom(sql<NewListingRow>`json_populate_recordset(NULL::listings, ${arg('rows')}::json)`.as('input')).selectAll(),
+    )
     .with('listing', (cte) =>
       cte
         .insertInto('listings')
-        .values(listingValues())
+        .columns(LISTING_INSERT_COLUMNS)
+        .expression((eb) => eb.selectFrom('input').select(LISTING_INSERT_COLUMNS))
         .onConflict((oc) => oc.column('info_no').doNothing())
-        .returning(['id', 'user_id', 'is_use']),
+        .returning(['id', 'info_no', 'user_id', 'is_use']),
     )
     .with('counted', (cte) =>
       cte
         .insertInto('listing_counts')
         .columns(['user_id', 'total', 'common_routes'])
-        .expression((eb) => eb.selectFrom('listing').select(['user_id', sql<number>`1`.as('total'), 'is_use']))
+        .expression((eb) =>
+          eb
+            .selectFrom('listing')
+            .select((row) => ['user_id', row.fn.countAll<number>().as('total'), row.fn.sum<number>('is_use').as('common_routes')])
+            .groupBy('user_id'),
+        )
         .onConflict(addingToCounts),
     )
     .selectFrom('listing')
-    .select('id'),
+    .select(['id', 'info_no']),
 )
+
+/** The id of each row in order, or null for one whose number was already taken. */
+async function insertRowsOnPostgres(db: Db, rows: ListingArgs[]): Promise<(number | null)[]> {
+  const { rows: inserted } = await insertCountedListings(db, { rows: JSON.stringify(rows) })
+  const ids = new Map(inserted.map((row) => [row.info_no, row.id]))
+  return rows.map((row) => ids.get(row.info_no as string) ?? null)
+}
+
+/**
+ * One turn's publishes on PostgreSQL. Two that drew the same number cannot both have it: the later
+ * one hears it was taken and draws again. A row the database refuses (a cargo type that does not
+ * exist) fails the statement for all, so then each goes again on its own and only its publish
+ * hears of it.
+ */
+async function insertBatchOnPostgres(db: Db, rows: ListingArgs[]): Promise<PromiseSettledResult<number | null>[]> {
+  const drawn = new Set<unknown>()
+  const firsts = new Set(rows.filter((row) => !drawn.has(row.info_no) && drawn.add(row.info_no)))
+  try {
+    const inserted = await insertRowsOnPostgres(db, [...firsts])
+    const ids = new Map([...firsts].map((row, i) => [row, inserted[i]]))
+    return rows.map((row) => ({ status: 'fulfilled', value: ids.get(row) ?? null }))
+  } catch {
+    const alone = (row: ListingArgs) => insertRowsOnPostgres(db, [row]).then(([id]) => id)
+    return Promise.allSettled(rows.map((row) => (firsts.has(row) ? alone(row) : Promise.resolve(null))))
+  }
+}
+
+const postgresPublishes = new WeakMap<Db, (row: ListingArgs) => Promise<number | null>>()
+
+/** Inserts `row` with the other publishes of the turn; inside a transaction, on its own. */
+function insertOnPostgres(db: Db, row: ListingArgs): Promise<number | null> {
+  if (db.isTransaction) return insertRowsOnPostgres(db, [row]).then(([id]) => id)
+  let publish = postgresPublishes.get(db)
+  if (!publish) {
+    publish = batchedRuns((rows: ListingArgs[]) => insertBatchOnPostgres(db, rows))
+    postgresPublishes.set(db, publish)
+  }
+  return publish(row)
+}
 
 /** Below three tonnes (or ten cubic metres when no weight is given) a load shares a truck: a part load. */
 export function loadKind(weight: number | null, volume: number | null): 0 | 1 {
@@ -408,16 +457,17 @@ export function publishListing(
     depositMoney: terms.depositCents / 100,
     time: terms.paySeconds,
   })
-  if (engineOf(db) === 'postgres') return insertUnderNewNumber(db, row, now, insertCountedListing).then(published)
+  if (engineOf(db) === 'postgres') return insertUnderNewNumber(db, row, now, insertOnPostgres).then(published)
   return inTransaction(db, async (trx) => {
-    const inserted = await insertUnderNewNumber(trx, row, now, insertListing)
+    const inserted = await insertUnderNewNumber(trx, row, now, async (db, row) => (await insertListing(db, row)).rows[0]?.id ?? null)
     await addToCounts(trx, userId, 1, listing.isUse ? 1 : 0)
     return published(inserted)
   })
 }
 
 /**
- * Draws numbers for `row` until `insert` stores it under one. Each drawn number is tried by
+ * Draws numbers for `row` until `insert` stores it under one (it gives the id, or null for a number
+ * already taken). Each drawn number is tried by
  * inserting the row under it, in one statement where look-ups and an insert would be several: the
  * unique number refuses one already taken, and the cargo type's foreign key a type that does not
  * exist (the shipper, the row's other key, was just read).
@@ -426,7 +476,7 @@ async function insertUnderNewNumber(
   db: Db,
   row: ListingArgs,
   now: number,
-  insert: typeof insertListing,
+  insert: (db: Db, row: ListingArgs) => Promise<number | null>,
 ): Promise<{ id: number; infoNo: string }> {
   let id = 0
   const infoNo = await drawNumber(infoNoPrefix(now), async (candidate) => {
@@ -437,8 +487,8 @@ async function insertUnderNewNumber(
       if (isForeignKeyViolation(error)) throw refuse(CARGO_TYPE_UNKNOWN)
       throw error
     }
-    if (inserted.rows.length === 0) return true
-    id = inserted.rows[0].id
+    if (inserted === null) return true
+    id = inserted
     return false
   })
   return { id, infoNo }

@@ -68,6 +68,28 @@ export function runAtOnce<R>(db: Db, compiled: CompiledQuery): QueryResult<R> | 
   return dialect ? dialect.runAtOnce<R>(compiled) : null
 }
 
+/** The pool of each store opened on PostgreSQL; a transaction is a `Db` of its own and has none. */
+const pgPools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * Runs a prepared statement straight on a PostgreSQL store's pool, outside any transaction, with
+ * none of the builder's per-query machinery; null for a SQLite store or a transaction. The result
+ * has the builder's shape: rows, and the count of rows a write touched.
+ */
+export function runOnPool<R>(db: Db, compiled: CompiledQuery): Promise<QueryResult<R>> | null {
+  const pool = pgPools.get(db)
+  if (!pool) return null
+  return pool
+    .query({ name: statementNames.get(compiled.sql), text: compiled.sql, values: compiled.parameters as unknown[] })
+    .then((result) =>
+      WRITE_COMMANDS.has(result.command)
+        ? { rows: result.rows as R[], numAffectedRows: BigInt(result.rowCount ?? 0) }
+        : { rows: result.rows as R[] },
+    )
+}
+
+const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
+
 /**
  * Runs `work` in a transaction, or inside the caller's when `db` already is one, so a domain
  * function can be called on its own or as part of a larger change. On SQLite the one connection
@@ -171,7 +193,9 @@ async function openPostgres(url: string, options: StoreOptions): Promise<{ db: D
     types: pgTypes,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   })
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }), engine: 'postgres' }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+  pgPools.set(db, pool)
+  return { db, engine: 'postgres' }
 }
 
 /** Texts of prepared queries (see `prepare`), by the name PostgreSQL keeps each under per connection. */
@@ -282,5 +306,5 @@ async function legacyVersion(db: AnyDb): Promise<number> {
   }
   return version
 }
-export { batchedLookup } from './batch'
+export { batchedLookup, batchedRuns } from './batch'
 export { arg, isOneOf, prepare, textList } from './prepared'

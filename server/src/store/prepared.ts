@@ -1,6 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type QueryResult, type RawBuilder } from 'kysely'
 import type { Db, Engine } from './index'
-import { engineOf, keepPlanned, runAtOnce } from './index'
+import { engineOf, keepPlanned, runAtOnce, runOnPool } from './index'
 
 /** Stands in for a value while a prepared query is built; replaced by the argument of that name. */
 class Placeholder {
@@ -43,7 +43,7 @@ export function prepare<Args extends Record<string, unknown>, Row>(build: (db: D
     } catch (error) {
       return Promise.reject(error)
     }
-    return db.executeQuery<Row>(run)
+    return runOnPool<Row>(db, run) ?? db.executeQuery<Row>(run)
   }
 }
 
