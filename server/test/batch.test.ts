@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { batchedLookup } from '../src/store/batch'
+import { batchedLookup, batchedRuns } from '../src/store/batch'
 
 /** A lookup over `table` that records the keys of every call. */
 function recorded(table: Map<string, number>, limit?: number) {
@@ -53,5 +53,21 @@ describe('look-ups batched per turn', () => {
         3,
       ])
     }
+  })
+})
+
+describe('runs batched per turn', () => {
+  it('settles each input on its own, with one call per turn; a failing call fails its whole batch', async () => {
+    const calls: number[][] = []
+    const double = batchedRuns(async (inputs: number[]) => {
+      calls.push(inputs)
+      if (inputs.includes(13)) throw new Error('unlucky')
+      return inputs.map((n): PromiseSettledResult<number> => (n < 0 ? { status: 'rejected', reason: new Error(`${n}`) } : { status: 'fulfilled', value: n * 2 }))
+    })
+    const first = await Promise.allSettled([1, -1, 1].map(double))
+    expect(first.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message))).toEqual([2, '-1', 2])
+    const second = await Promise.allSettled([2, 13].map(double))
+    expect(second.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected'])
+    expect(calls).toEqual([[1, -1, 1], [2, 13]])
   })
 })
