@@ -320,7 +320,7 @@ type ListingArgs = Record<(typeof LISTING_INSERT_COLUMNS)[number], unknown>
 
 const listingValues = () => Object.fromEntries(LISTING_INSERT_COLUMNS.map((column) => [column, arg(column)])) as NewListingRow
 
-// A number drawn twice inserts nothing, and the draw goes on (see publishListing).
+// A number drawn twice inserts nothing, and the draw goes on (see insertUnderNewNumber).
 const insertListing = prepare<ListingArgs, { id: number }>((db) =>
   db
     .insertInto('listings')
