@@ -275,11 +275,6 @@ const addCounts = prepare<{ userId: number; total: number; commonRoutes: number 
     .onConflict(addingToCounts),
 )
 
-/** Adds to the shipper's listing counts; part of the change that makes them differ. */
-async function addToCounts(db: Db, userId: number, total: number, commonRoutes: number): Promise<void> {
-  await addCounts(db, { userId, total, commonRoutes })
-}
-
 type NewListingRow = Omit<Insertable<ListingsTable>, 'id'>
 
 const LISTING_INSERT_COLUMNS = [
@@ -370,12 +365,11 @@ async function insertRowsOnPostgres(db: Db, rows: ListingArgs[]): Promise<(numbe
 }
 
 /**
- * One turn's publishes on PostgreSQL. Two that drew the same number cannot both have it: the later
- * one hears it was taken and draws again. A row the database refuses (a cargo type that does not
- * exist) fails the statement for all, so then each goes again on its own and only its publish
- * hears of it.
+ * On PostgreSQL, one statement. Two rows that drew the same number cannot both have it: the later
+ * one hears it was taken. A row the database refuses (a cargo type that does not exist) fails the
+ * statement for all, so then each goes again on its own and only its publish hears of it.
  */
-async function insertBatchOnPostgres(db: Db, rows: ListingArgs[]): Promise<PromiseSettledResult<number | null>[]> {
+async function insertCountedOnPostgres(db: Db, rows: ListingArgs[]): Promise<PromiseSettledResult<number | null>[]> {
   const drawn = new Set<unknown>()
   const firsts = new Set(rows.filter((row) => !drawn.has(row.info_no) && drawn.add(row.info_no)))
   try {
@@ -388,15 +382,65 @@ async function insertBatchOnPostgres(db: Db, rows: ListingArgs[]): Promise<Promi
   }
 }
 
-const postgresPublishes = new WeakMap<Db, (row: ListingArgs) => Promise<number | null>>()
+/**
+ * On SQLite, one transaction: a row per statement (in-process, a statement costs little), then
+ * each shipper's counts once. A statement the database refuses is taken back alone and the
+ * transaction goes on, so only that row's publish hears of it; any other failure fails them all.
+ */
+function insertCountedOnSqlite(db: Db, rows: ListingArgs[]): Promise<PromiseSettledResult<number | null>[]> {
+  return inTransaction(db, async (trx) => {
+    const outcomes: PromiseSettledResult<number | null>[] = []
+    const counts = new Map<number, { total: number; commonRoutes: number }>()
+    for (const row of rows) {
+      let id: number | null
+      try {
+        id = (await insertListing(trx, row)).rows[0]?.id ?? null
+      } catch (error) {
+        if (!isConstraintViolation(error)) throw error
+        outcomes.push({ status: 'rejected', reason: error })
+        continue
+      }
+      outcomes.push({ status: 'fulfilled', value: id })
+      if (id === null) continue
+      const userId = row.user_id as number
+      const count = counts.get(userId) ?? { total: 0, commonRoutes: 0 }
+      count.total += 1
+      count.commonRoutes += row.is_use as number
+      counts.set(userId, count)
+    }
+    for (const [userId, { total, commonRoutes }] of counts) await addCounts(trx, { userId, total, commonRoutes })
+    return outcomes
+  })
+}
 
-/** Inserts `row` with the other publishes of the turn; inside a transaction, on its own. */
-function insertOnPostgres(db: Db, row: ListingArgs): Promise<number | null> {
-  if (db.isTransaction) return insertRowsOnPostgres(db, [row]).then(([id]) => id)
-  let publish = postgresPublishes.get(db)
+function isConstraintViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')
+}
+
+/** Inserts listing rows and counts them for their shippers, as one change (see the engines' own above). */
+function insertCounted(db: Db, rows: ListingArgs[]): Promise<PromiseSettledResult<number | null>[]> {
+  return engineOf(db) === 'postgres' ? insertCountedOnPostgres(db, rows) : insertCountedOnSqlite(db, rows)
+}
+
+/** Each store's publishes of the turn, inserted together. */
+const turnPublishes = new WeakMap<Db, (row: ListingArgs) => Promise<number | null>>()
+
+/**
+ * Inserts `row` and counts it, with the other publishes of the turn: each listing's change costs the
+ * store a commit of its own otherwise. Inside a caller's transaction it goes alone, in that
+ * transaction. Gives the id, or null for a number already taken.
+ */
+async function insertWithTurn(db: Db, row: ListingArgs): Promise<number | null> {
+  if (db.isTransaction) {
+    const [outcome] = await insertCounted(db, [row])
+    if (outcome.status === 'rejected') throw outcome.reason
+    return outcome.value
+  }
+  let publish = turnPublishes.get(db)
   if (!publish) {
-    publish = batchedRuns((rows: ListingArgs[]) => insertBatchOnPostgres(db, rows))
-    postgresPublishes.set(db, publish)
+    publish = batchedRuns((rows: ListingArgs[]) => insertCounted(db, rows))
+    turnPublishes.set(db, publish)
   }
   return publish(row)
 }
@@ -411,7 +455,7 @@ export function loadKind(weight: number | null, volume: number | null): 0 | 1 {
  * Stores a checked listing awaiting its deposit and counts it; the number is drawn and the row and
  * counts written as one change.
  */
-export function publishListing(
+export async function publishListing(
   db: Db,
   userId: number,
   listing: NewListing,
@@ -451,23 +495,12 @@ export function publishListing(
     quote_period_ms: terms.quoteSeconds * 1000,
     created_at: now,
   }
-  const published = ({ id, infoNo }: { id: number; infoNo: string }): PublishResult => ({
-    id,
-    infoNo,
-    depositMoney: terms.depositCents / 100,
-    time: terms.paySeconds,
-  })
-  if (engineOf(db) === 'postgres') return insertUnderNewNumber(db, row, now, insertOnPostgres).then(published)
-  return inTransaction(db, async (trx) => {
-    const inserted = await insertUnderNewNumber(trx, row, now, async (db, row) => (await insertListing(db, row)).rows[0]?.id ?? null)
-    await addToCounts(trx, userId, 1, listing.isUse ? 1 : 0)
-    return published(inserted)
-  })
+  const { id, infoNo } = await insertUnderNewNumber(db, row, now)
+  return { id, infoNo, depositMoney: terms.depositCents / 100, time: terms.paySeconds }
 }
 
 /**
- * Draws numbers for `row` until `insert` stores it under one (it gives the id, or null for a number
- * already taken). Each drawn number is tried by
+ * Draws numbers for `row` until it is stored under one. Each drawn number is tried by
  * inserting the row under it, in one statement where look-ups and an insert would be several: the
  * unique number refuses one already taken, and the cargo type's foreign key a type that does not
  * exist (the shipper, the row's other key, was just read).
@@ -476,13 +509,12 @@ async function insertUnderNewNumber(
   db: Db,
   row: ListingArgs,
   now: number,
-  insert: (db: Db, row: ListingArgs) => Promise<number | null>,
 ): Promise<{ id: number; infoNo: string }> {
   let id = 0
   const infoNo = await drawNumber(infoNoPrefix(now), async (candidate) => {
     let inserted
     try {
-      inserted = await insert(db, { ...row, info_no: candidate })
+      inserted = await insertWithTurn(db, { ...row, info_no: candidate })
     } catch (error) {
       if (isForeignKeyViolation(error)) throw refuse(CARGO_TYPE_UNKNOWN)
       throw error
