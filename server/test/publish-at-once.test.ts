@@ -39,11 +39,13 @@ describe('publishes at the same moment', () => {
     const published = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []))
 
     const { listings, counts } = await stored(t)
-    expect(listings.map(({ id, user_id, info_no, cargo_type_id }) => [id, user_id, info_no, cargo_type_id])).toEqual([
+    // Ids in any order: after a refusal each row goes again on its own, in parallel.
+    const expected = [
       [published[0].id, shippers[0].id, published[0].infoNo, 1],
       [published[1].id, shippers[1].id, published[1].infoNo, 1],
       [published[2].id, shippers[0].id, published[2].infoNo, 2],
-    ])
+    ].sort((a, b) => (a[0] as number) - (b[0] as number))
+    expect(listings.map(({ id, user_id, info_no, cargo_type_id }) => [id, user_id, info_no, cargo_type_id])).toEqual(expected)
     expect(counts).toEqual([
       { user_id: shippers[0].id, total: 2, common_routes: 1 },
       { user_id: shippers[1].id, total: 1, common_routes: 0 },
