@@ -367,7 +367,7 @@ async function insertRowsOnPostgres(db: Db, rows: ListingArgs[]): Promise<(numbe
 /**
  * On PostgreSQL, one statement. Two rows that drew the same number cannot both have it: the later
  * one hears it was taken. A row the database refuses (a cargo type that does not exist) fails the
- * statement for all, so then each goes again on its own and only its publish hears of it.
+ * statement for all, so then each of several goes again on its own and only its publish hears of it.
  */
 async function insertCountedOnPostgres(db: Db, rows: ListingArgs[]): Promise<PromiseSettledResult<number | null>[]> {
   const drawn = new Set<unknown>()
@@ -376,8 +376,11 @@ async function insertCountedOnPostgres(db: Db, rows: ListingArgs[]): Promise<Pro
     const inserted = await insertRowsOnPostgres(db, [...firsts])
     const ids = new Map([...firsts].map((row, i) => [row, inserted[i]]))
     return rows.map((row) => ({ status: 'fulfilled', value: ids.get(row) ?? null }))
-  } catch {
-    const alone = (row: ListingArgs) => insertRowsOnPostgres(db, [row]).then(([id]) => id)
+  } catch (error) {
+    // One row's statement already said what it has to; run again, it would only repeat it (or,
+    // inside a caller's transaction, which the failure aborted, say something else).
+    const alone = (row: ListingArgs) =>
+      firsts.size === 1 ? Promise.reject(error) : insertRowsOnPostgres(db, [row]).then(([id]) => id)
     return Promise.allSettled(rows.map((row) => (firsts.has(row) ? alone(row) : Promise.resolve(null))))
   }
 }
