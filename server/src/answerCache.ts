@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { LRUCache } from 'lru-cache'
 import { ok } from './envelope'
 
 /**
@@ -14,34 +15,76 @@ import { ok } from './envelope'
  * - the clock is still inside the span in which time changes nothing in it (a countdown's next
  *   second, a deadline passing), which the computing read works out.
  *
+ * The answers are weighed, not counted: a deep page of fifty listings weighs a hundred times a
+ * badge, so only a bound in bytes bounds the memory. An answer that can no longer be given (its
+ * span over, or a newer stamp seen) is dropped rather than left to age out of the order of use.
+ *
  * Nothing here is needed by another instance, and losing it costs only the next read's work.
  */
-/** Each kept answer is a few kilobytes at most, so the default stays within some tens of megabytes. */
-export const ANSWER_CACHE_ENTRIES = 10_000
+/** The default bound of the kept answers' bytes. */
+export const ANSWER_CACHE_BYTES = 32 * 1024 * 1024
+
+/** What an answer costs beyond its body: its key's characters, the entry record and the cache's slots for it. */
+const ENTRY_OVERHEAD_BYTES = 160
+
+/** Answers whose span ended are swept out at most this often (of the platform's clock); most are dropped on their next read. */
+const SWEEP_EVERY_MS = 1000
 
 export class AnswerCache {
-  readonly #entries = new Map<string, Entry>()
+  readonly #entries: LRUCache<string, Entry> | null
+  readonly #clock: () => number
+  #nextSweep = 0
 
-  /** `capacity` answers at most, the oldest dropped first; 0 keeps none. */
-  constructor(readonly capacity: number) {}
+  /**
+   * Keeps answers up to `maxBytes` (their bodies and their keeping), the least recently given
+   * dropped first; 0 keeps none. `clock` is the platform's, the one the answers' spans are in.
+   */
+  constructor(maxBytes: number, clock: () => number = Date.now) {
+    this.#clock = clock
+    this.#entries =
+      maxBytes > 0
+        ? new LRUCache<string, Entry>({
+            maxSize: maxBytes,
+            sizeCalculation: (entry, name) => entry.body.length + name.length * 2 + ENTRY_OVERHEAD_BYTES,
+            perf: { now: clock },
+          })
+        : null
+  }
 
   get(userId: number, key: string, stamp: number, now: number): Buffer | null {
-    const entry = this.#entries.get(cacheKey(userId, key))
-    if (!entry || entry.stamp !== stamp || now < entry.from || now >= entry.until) return null
-    return entry.body
+    const entries = this.#entries
+    if (entries === null) return null
+    const name = cacheKey(userId, key)
+    const entry = entries.get(name)
+    if (entry === undefined) return null
+    if (entry.stamp === stamp && now >= entry.from && now < entry.until) return entry.body
+    // Stamps only grow, so an answer older than the stamp just read is never given again; the
+    // other misses (a clock set back, the span ending within this millisecond) may still hold later.
+    if (entry.stamp < stamp || now >= entry.until) entries.delete(name)
+    return null
   }
 
   set(userId: number, key: string, entry: Entry): void {
-    if (this.capacity === 0 || entry.until <= entry.from) return
-    const name = cacheKey(userId, key)
-    // Re-inserted, so the Map's order stays the order the answers were computed in.
-    this.#entries.delete(name)
-    if (this.#entries.size >= this.capacity) this.#entries.delete(this.#entries.keys().next().value!)
-    this.#entries.set(name, entry)
+    const entries = this.#entries
+    if (entries === null || entry.until <= entry.from) return
+    const now = this.#clock()
+    if (now >= this.#nextSweep) {
+      this.#nextSweep = now + SWEEP_EVERY_MS
+      entries.purgeStale()
+    }
+    // The cache's time to live is counted from now on its clock; 0 is its "for ever".
+    const ttl = entry.until === Infinity ? 0 : Math.max(1, Math.ceil(entry.until - now))
+    entries.set(cacheKey(userId, key), entry, { ttl })
   }
 
+  /** How many answers are kept. */
   get size(): number {
-    return this.#entries.size
+    return this.#entries?.size ?? 0
+  }
+
+  /** What the kept answers weigh, as the bound counts it. */
+  get bytes(): number {
+    return this.#entries?.calculatedSize ?? 0
   }
 }
 

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { APP_VERSION_NAME, sandboxPaths } from '../../contract/src/index'
-import { ANSWER_CACHE_ENTRIES, AnswerCache } from './answerCache'
+import { ANSWER_CACHE_BYTES, AnswerCache } from './answerCache'
 import { installAuth } from './auth'
-import { DEFAULT_APK_URL, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './config'
+import { defaultApkUrl, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './config'
 import './deposit'
 import { frameworkErrors, installErrorHandling } from './errors'
 import { installLimits, LIMIT_DEFAULTS, limitServerOptions, type LimitSettings } from './limits/index'
@@ -83,8 +83,8 @@ export interface AppOptions {
   sandbox?: boolean
   /** Proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed; default none. */
   trustProxy?: string | null
-  /** How many answers of the busiest reads the instance keeps; default 10,000, 0 keeps none. */
-  answerCacheEntries?: number
+  /** How many bytes of answers of the busiest reads the instance keeps; default 32 MiB, 0 keeps none. */
+  answerCacheBytes?: number
   logger?: FastifyServerOptions['logger']
 }
 
@@ -110,7 +110,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.decorate('publicUrl', publicUrl)
   const now = opts.now ?? Date.now
   app.decorate('now', now)
-  app.decorate('answers', new AnswerCache(opts.answerCacheEntries ?? ANSWER_CACHE_ENTRIES))
+  app.decorate('answers', new AnswerCache(opts.answerCacheBytes ?? ANSWER_CACHE_BYTES, now))
   // Opening runs the migrations, which is asynchronous; as the first plugin it is done before any
   // other plugin reads `app.db`. A store that cannot open fails `ready()` and so `listen()`.
   const storePlugin = async (instance: FastifyInstance) => {
@@ -142,7 +142,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   })
   app.register(settingsRoutes, {
     apkVersion: opts.apkVersion ?? APP_VERSION_NAME,
-    apkUrl: opts.apkUrl ?? DEFAULT_APK_URL,
+    apkUrl: opts.apkUrl ?? defaultApkUrl(publicUrl),
   })
   app.register(orderRoutes)
   app.register(quoteRoutes)

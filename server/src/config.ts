@@ -1,7 +1,7 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_VERSION_NAME } from '../../contract/src/index'
-import { ANSWER_CACHE_ENTRIES } from './answerCache'
+import { ANSWER_CACHE_BYTES } from './answerCache'
 import { loadLimitSettings, type LimitSettings } from './limits/settings'
 
 /** The repository root; default file locations are taken from here so they do not depend on the working directory. */
@@ -13,7 +13,14 @@ export const DEFAULT_MAP_KEY = '0123456789abcdef0123456789abcdef'
 /** The platform's own address when PUBLIC_URL is unset: the local default port. */
 export const DEFAULT_PUBLIC_URL = 'http://localhost:8080'
 
-export const DEFAULT_APK_URL = 'http://localhost:8080/download/halvex-cargo.apk'
+/**
+ * Where the update answer points when CARGO_APK_URL is unset: a path under the platform's own
+ * address. The local platform serves no Android package there; an operator sets CARGO_APK_URL to
+ * wherever the package is really hosted.
+ */
+export function defaultApkUrl(publicUrl: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/download/halvex-cargo.apk`
+}
 
 /** Defaults of the listing and payment settings; plain sandbox identifiers, none of them secret. */
 export const PAYMENT_DEFAULTS = {
@@ -64,8 +71,8 @@ export interface Config {
   trustProxy: string | null
   /** The abuse limits; see limits/settings.ts for each variable. */
   limits: LimitSettings
-  /** How many answers of the busiest reads the instance keeps; 0 keeps none. */
-  answerCacheEntries: number
+  /** How many bytes of answers of the busiest reads the instance keeps; 0 keeps none. */
+  answerCacheBytes: number
 }
 
 /**
@@ -78,7 +85,7 @@ export interface Config {
  * | DB_FILE           | data/platform.sqlite under the repository root   |
  * | DATABASE_URL      | unset: SQLite in DB_FILE; postgres://… for PostgreSQL |
  * | CARGO_APK_VERSION | the client's own version name                    |
- * | CARGO_APK_URL     | http://localhost:8080/download/halvex-cargo.apk  |
+ * | CARGO_APK_URL     | <PUBLIC_URL>/download/halvex-cargo.apk           |
  * | DEV_SMS_CODE      | unset: only issued codes sign in                 |
  * | STATIC_DIR        | app/dist under the repository root               |
  * | LOG_LEVEL         | warn                                             |
@@ -95,7 +102,7 @@ export interface Config {
  * | SANDBOX           | on, off when NODE_ENV=production                 |
  * | TRUST_PROXY       | unset: the connection's address is the client's  |
  * | SMS_PER_CLIENT_PER_MINUTE … | the abuse limits, see limits/settings.ts |
- * | ANSWER_CACHE_ENTRIES | 10000 (0: every read computes its answer)     |
+ * | ANSWER_CACHE_BYTES | 33554432, 32 MiB (0: every read computes its answer) |
  *
  * Relative paths given in the environment are taken from the working directory.
  */
@@ -104,13 +111,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const value = env[name]?.trim()
     return value ? value : undefined
   }
+  const publicUrl = publicUrlSetting(setting('PUBLIC_URL'), setting('PORT') ?? '8080')
   return {
     port: portSetting('PORT', setting('PORT') ?? '8080'),
     host: setting('HOST') ?? '0.0.0.0',
     dbFile: pathSetting(setting('DB_FILE'), 'data/platform.sqlite'),
     databaseUrl: databaseUrlSetting(setting('DATABASE_URL')),
     apkVersion: setting('CARGO_APK_VERSION') ?? APP_VERSION_NAME,
-    apkUrl: setting('CARGO_APK_URL') ?? DEFAULT_APK_URL,
+    apkUrl: setting('CARGO_APK_URL') ?? defaultApkUrl(publicUrl),
     devSmsCode: setting('DEV_SMS_CODE') ?? null,
     staticDir: pathSetting(setting('STATIC_DIR'), 'app/dist'),
     logLevel: setting('LOG_LEVEL') ?? 'warn',
@@ -131,11 +139,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alipayAppId: setting('ALIPAY_APP_ID') ?? PAYMENT_DEFAULTS.alipayAppId,
     wxpayAppId: setting('WXPAY_APP_ID') ?? PAYMENT_DEFAULTS.wxpayAppId,
     wxpayMchId: setting('WXPAY_MCH_ID') ?? PAYMENT_DEFAULTS.wxpayMchId,
-    publicUrl: publicUrlSetting(setting('PUBLIC_URL'), setting('PORT') ?? '8080'),
+    publicUrl,
     sandbox: flagSetting('SANDBOX', setting('SANDBOX'), env.NODE_ENV?.trim() !== 'production'),
     trustProxy: setting('TRUST_PROXY') ?? null,
     limits: loadLimitSettings(env),
-    answerCacheEntries: countSetting('ANSWER_CACHE_ENTRIES', setting('ANSWER_CACHE_ENTRIES'), ANSWER_CACHE_ENTRIES),
+    answerCacheBytes: countSetting('ANSWER_CACHE_BYTES', setting('ANSWER_CACHE_BYTES'), ANSWER_CACHE_BYTES),
   }
 }
 

@@ -12,32 +12,52 @@ describe('the answer cache', () => {
   const entry = (stamp: number, from: number, until: number) => ({ stamp, from, until, body: Buffer.from(`${stamp}`) })
 
   it('gives an answer back only for its user, key and stamp, inside its span', () => {
-    const cache = new AnswerCache(10)
+    const cache = new AnswerCache(1 << 20)
     cache.set(1, 'all:1:10', entry(5, 1000, 2000))
     expect(cache.get(1, 'all:1:10', 5, 1000)?.toString()).toBe('5')
     expect(cache.get(1, 'all:1:10', 5, 1999)?.toString()).toBe('5')
     for (const [userId, key, stamp, now] of [
       [2, 'all:1:10', 5, 1500],
       [1, 'all:2:10', 5, 1500],
-      [1, 'all:1:10', 6, 1500],
-      [1, 'all:1:10', 5, 2000],
+      [1, 'all:1:10', 4, 1500],
       // A clock set back is outside the span too: the answer was worked out from a later moment.
       [1, 'all:1:10', 5, 999],
+      [1, 'all:1:10', 5, 2000],
     ] as const) {
       expect(cache.get(userId, key, stamp, now)).toBeNull()
     }
   })
 
-  it('drops the oldest answer when full, and keeps none with no room', () => {
-    const cache = new AnswerCache(2)
-    cache.set(1, 'a', entry(1, 0, Infinity))
-    cache.set(1, 'b', entry(1, 0, Infinity))
-    cache.set(1, 'a', entry(2, 0, Infinity))
-    cache.set(1, 'c', entry(1, 0, Infinity))
-    expect([cache.get(1, 'a', 2, 0), cache.get(1, 'b', 1, 0), cache.get(1, 'c', 1, 0)].map(Boolean)).toEqual([true, false, true])
+  it('weighs its answers, drops the least recently given past its bound, and keeps none with no room', () => {
+    const kilobyte = (stamp: number) => ({ stamp, from: 0, until: Infinity, body: Buffer.alloc(1024) })
+    const cache = new AnswerCache(4096)
+    for (const key of ['a', 'b', 'c']) cache.set(1, key, kilobyte(1))
+    expect(cache.get(1, 'a', 1, 0)).not.toBeNull()
+    cache.set(1, 'd', kilobyte(1))
+    expect(['a', 'b', 'c', 'd'].map((key) => cache.get(1, key, 1, 0) !== null)).toEqual([true, false, true, true])
+    expect(cache.bytes).toBeLessThanOrEqual(4096)
+    // One answer larger than the whole bound is not kept at all.
+    cache.set(1, 'huge', { ...kilobyte(1), body: Buffer.alloc(8192) })
+    expect([cache.get(1, 'huge', 1, 0), cache.size]).toEqual([null, 3])
     const none = new AnswerCache(0)
-    none.set(1, 'a', entry(1, 0, Infinity))
+    none.set(1, 'a', kilobyte(1))
     expect(none.size).toBe(0)
+  })
+
+  it('drops answers that can no longer be given: a newer stamp seen, or their span over', () => {
+    let clock = 0
+    const cache = new AnswerCache(1 << 20, () => clock)
+    cache.set(1, 'stamped', entry(5, 0, Infinity))
+    cache.set(1, 'counting', entry(5, 0, 1000))
+    cache.set(2, 'idle', entry(5, 0, 1000))
+    expect(cache.get(1, 'stamped', 6, 0)).toBeNull()
+    // Never given again even to the stamp it was kept for: it is gone.
+    expect([cache.get(1, 'stamped', 5, 0), cache.size]).toEqual([null, 2])
+    // Once their spans are over, the next answer kept sweeps out the ones nobody asked for again.
+    clock = 1500
+    cache.set(3, 'fresh', entry(1, 1500, 2500))
+    expect(cache.size).toBe(1)
+    expect(cache.bytes).toBeGreaterThan(0)
   })
 
   it.each([

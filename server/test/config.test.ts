@@ -29,7 +29,7 @@ describe('settings', () => {
       sandbox: true,
       trustProxy: null,
       limits: LIMIT_DEFAULTS,
-      answerCacheEntries: 10_000,
+      answerCacheBytes: 32 * 1024 * 1024,
     })
   })
 
@@ -44,8 +44,21 @@ describe('settings', () => {
     },
     { name: 'development code', env: { DEV_SMS_CODE: '666666' }, expected: { devSmsCode: '666666' } },
     { name: 'blank counts as unset', env: { DEV_SMS_CODE: ' ', PORT: '' }, expected: { devSmsCode: null, port: 8080 } },
-    { name: 'public address', env: { PUBLIC_URL: 'https://cargo.example.com/' }, expected: { publicUrl: 'https://cargo.example.com' } },
-    { name: 'public address from the port', env: { PORT: '3000' }, expected: { publicUrl: 'http://localhost:3000' } },
+    {
+      name: 'public address, and the package under it',
+      env: { PUBLIC_URL: 'https://cargo.example.com/' },
+      expected: { publicUrl: 'https://cargo.example.com', apkUrl: 'https://cargo.example.com/download/halvex-cargo.apk' },
+    },
+    {
+      name: 'public address from the port',
+      env: { PORT: '3000' },
+      expected: { publicUrl: 'http://localhost:3000', apkUrl: 'http://localhost:3000/download/halvex-cargo.apk' },
+    },
+    {
+      name: 'package address set by the operator',
+      env: { PUBLIC_URL: 'https://cargo.example.com', CARGO_APK_URL: 'https://dl.example.com/cargo-1.0.17.apk' },
+      expected: { apkUrl: 'https://dl.example.com/cargo-1.0.17.apk' },
+    },
     { name: 'sandbox off in production', env: { NODE_ENV: 'production' }, expected: { sandbox: false } },
     { name: 'sandbox on in production', env: { NODE_ENV: 'production', SANDBOX: 'on' }, expected: { sandbox: true } },
     { name: 'sandbox off', env: { SANDBOX: 'off' }, expected: { sandbox: false } },
@@ -69,7 +82,7 @@ describe('settings', () => {
     { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' },
     { PUBLIC_URL: 'ftp://cargo.example.com' },
     { PUBLIC_URL: 'cargo.example.com' },
-    { ANSWER_CACHE_ENTRIES: '-1' },
+    { ANSWER_CACHE_BYTES: '-1' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(/must/)
   })
