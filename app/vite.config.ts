@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { embeddedFontsOnly } from './build/embeddedFonts.ts'
 import { firstPaint, precompress } from './build/firstPaint.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -20,6 +21,7 @@ function shared(ssr: boolean): UserConfig {
     base: './',
     envDir,
     plugins: [
+      embeddedFontsOnly(),
       vue(),
       Components({
         dts: false,

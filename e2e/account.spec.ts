@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './test'
 import { freshPhone, signIn, smsCodeFor, verifyAccount } from './support'
 
 const screen = (route: string) => `[data-route="${route}"]:not([aria-hidden="true"])`
@@ -106,35 +106,40 @@ test('an expired token on the first call ends on the login screen', async ({ pag
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo')!).phone)).toBe(phone)
 })
 
-test('the request client in a real browser: a refusal, a body that is no JSON, and a reply that never comes', async ({
-  page,
-}) => {
-  await signIn(page)
-  const home = page.locator(screen('pages/tabbar/index'))
-  const profile = '**/api/user/cargo/getUserCargo'
-  const mine = home.getByRole('button', { name: '我的', exact: true })
-  const business = home.getByRole('button', { name: '业务', exact: true })
+test.describe('the request client in a real browser', () => {
+  // Chromium logs each of these failures on the console: they are what the test provokes.
+  test.use({ expectedConsoleErrors: /status of 5\d\d|ERR_CONNECTION_REFUSED|ERR_FAILED|ERR_ABORTED/ })
 
-  await page.route(profile, (route) =>
-    route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":500,"message":"资料服务维护中"}' }),
-  )
-  await mine.click()
-  await expect(page.getByRole('alert')).toHaveText('资料服务维护中')
-  await expect(home.getByText('未实名')).toHaveCount(0)
+  test('a refusal, a body that is no JSON, and a reply that never comes', async ({
+    page,
+  }) => {
+    await signIn(page)
+    const home = page.locator(screen('pages/tabbar/index'))
+    const profile = '**/api/user/cargo/getUserCargo'
+    const mine = home.getByRole('button', { name: '我的', exact: true })
+    const business = home.getByRole('button', { name: '业务', exact: true })
 
-  await page.unroute(profile)
-  await page.route(profile, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }))
-  await business.click()
-  await mine.click()
-  await expect(page.getByRole('alert')).toHaveText('连接服务器失败,请稍后重试!')
+    await page.route(profile, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":500,"message":"资料服务维护中"}' }),
+    )
+    await mine.click()
+    await expect(page.getByRole('alert')).toHaveText('资料服务维护中')
+    await expect(home.getByText('未实名')).toHaveCount(0)
 
-  await page.unroute(profile)
-  await page.route(profile, (route) => route.abort('connectionrefused'))
-  await business.click()
-  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 4000 })
-  await mine.click()
-  await expect(page.getByTestId('loading')).toHaveCount(0)
-  await expect(page.getByRole('alert')).toHaveCount(0)
-  await home.getByRole('button', { name: '设置中心' }).click()
-  await expect(page.locator(screen('pages/mine/setting'))).toBeVisible()
+    await page.unroute(profile)
+    await page.route(profile, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }))
+    await business.click()
+    await mine.click()
+    await expect(page.getByRole('alert')).toHaveText('连接服务器失败,请稍后重试!')
+
+    await page.unroute(profile)
+    await page.route(profile, (route) => route.abort('connectionrefused'))
+    await business.click()
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 4000 })
+    await mine.click()
+    await expect(page.getByTestId('loading')).toHaveCount(0)
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    await home.getByRole('button', { name: '设置中心' }).click()
+    await expect(page.locator(screen('pages/mine/setting'))).toBeVisible()
+  })
 })

@@ -1,7 +1,10 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './test'
 import { expectNoBrokenText, freshPhone, smsCodeFor } from './support'
 
 const login = '[data-route="pages/login/login"]:not([aria-hidden="true"])'
+
+// Offline, Chromium logs every request that cannot leave, and the worker's stand-in answer of 503.
+test.use({ expectedConsoleErrors: /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|status of 503 \(Offline\)/ })
 
 test('offline, a reload still opens the app, a code request fails with the usual toast, and back online signing in works', async ({
   page,

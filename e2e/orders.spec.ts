@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
+import { expect, test } from './test'
 import { expectNoBrokenText, fillListing, pickPlace, signIn, top, verifyAccount } from './support'
 
 // The platform under test runs its market simulation quickly (global-setup's SIMULATION_* settings):

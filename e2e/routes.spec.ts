@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './test'
 import { REPO_ROOT } from './env'
 import { expectNoBrokenText, signIn, top, verifyAccount } from './support'
 
@@ -92,6 +93,23 @@ const ROUTES: Row[] = [
  * Every button, link and tick the page exposes has a name a screen reader can speak, and every
  * visible one without text of its own (an icon, a "×", an arrow) is at least 24×24 px to a finger.
  */
+/**
+ * The page's policy allows fonts of the app only, so a font source on another site is at best
+ * never used and at worst blocked with an error; the browser does not always fetch it, so the
+ * stylesheets are read instead.
+ */
+async function expectOwnFontsOnly(page: Page) {
+  const outside = await page.evaluate(() =>
+    [...document.styleSheets].flatMap((sheet) =>
+      [...sheet.cssRules]
+        .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+        .map((rule) => rule.style.getPropertyValue('src'))
+        .filter((src) => /url\(\s*["']?(https?:)?\/\//.test(src)),
+    ),
+  )
+  expect(outside, 'font sources on other sites').toEqual([])
+}
+
 async function expectNamedControls(page: Page): Promise<void> {
   const tree = await page.locator('body').ariaSnapshot()
   const unnamed = tree.split('\n').filter((line) => /^\s*- (button|link|checkbox|tab)( \[[^\]]*\])*:?$/.test(line))
@@ -141,6 +159,7 @@ for (const row of ROUTES) {
     await page.waitForLoadState('networkidle')
     await expectNoBrokenText(page)
     await expectNamedControls(page)
+    await expectOwnFontsOnly(page)
   })
 }
 

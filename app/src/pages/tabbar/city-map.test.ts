@@ -129,6 +129,7 @@ describe('opening', () => {
     expect(views[0]!.opened).toEqual({ lng: 116.397477, lat: 39.908692 })
     expect(cityShown(picker)).toBe('北京')
     expect(names(picker)).toEqual([])
+    expect(picker().find('.no-position').text()).toBe('未获取到定位，可拖动地图或搜索地点')
     expect(calls).toEqual([])
     // The map is half the window less 50 px; the pin's tip sits on its centre.
     expect(picker().find('.map-view').attributes('style')).toContain('height: 350px')
@@ -147,6 +148,7 @@ describe('opening', () => {
     ])
     expect(sent('/v3/geocode/regeo')[0]).toMatchObject({ location: at })
     expect(names(picker)).toEqual(['望京SOHO', '方恒国际'])
+    expect(picker().find('.no-position').exists()).toBe(false)
   })
 
   // On the web the phone's reverse geocode asks the same service again: a second request is that fallback.
