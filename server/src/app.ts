@@ -5,7 +5,7 @@ import { ANSWER_CACHE_BYTES, AnswerCache } from './answerCache'
 import { installAuth } from './auth'
 import { defaultApkUrl, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './config'
 import './deposit'
-import { frameworkErrors, installErrorHandling } from './errors'
+import { clientErrors, frameworkErrors, installErrorHandling } from './errors'
 import { installLimits, LIMIT_DEFAULTS, limitServerOptions, type LimitSettings } from './limits/index'
 import accountRoutes from './routes/account'
 import feedbackRoutes from './routes/feedback'
@@ -16,6 +16,7 @@ import orderRoutes from './routes/orders'
 import paymentRoutes from './routes/payments'
 import quoteRoutes from './routes/quotes'
 import regionRoutes from './routes/regions'
+import { installInputChecks } from './route'
 import settingsRoutes from './routes/settings'
 import truckRoutes from './routes/trucks'
 import noticeRoutes from './routes/notices'
@@ -79,7 +80,7 @@ export interface AppOptions {
   limits?: Partial<LimitSettings>
   /** The platform's own address as the outside reaches it; absolute addresses are made from it, never from request headers. */
   publicUrl?: string
-  /** Mount the payment and map stand-ins; default on (the server turns it off under NODE_ENV=production). */
+  /** Mount the payment, map and bucket stand-ins; default on (the server turns it off under NODE_ENV=production). `verification.bucketSandbox` overrides it for the bucket. */
   sandbox?: boolean
   /** Proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed; default none. */
   trustProxy?: string | null
@@ -98,6 +99,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
     logger: opts.logger ?? false,
     trustProxy: opts.trustProxy ?? false,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
     ...limitServerOptions(limits),
   })
   // A child logger per request only pays when its lines are written: Fastify logs requests at
@@ -116,7 +118,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   const storePlugin = async (instance: FastifyInstance) => {
     instance.decorate(
       'db',
-      await openStore({ file: opts.dbFile, databaseUrl: opts.databaseUrl, schema: opts.databaseSchema }),
+      await openStore({ file: opts.dbFile, databaseUrl: opts.databaseUrl, schema: opts.databaseSchema, log: instance.log }),
     )
   }
   app.register(Object.assign(storePlugin, { [Symbol.for('skip-override')]: true }))
@@ -133,6 +135,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   )
 
   installErrorHandling(app)
+  installInputChecks(app)
   installSecurityHeaders(app, opts.staticDir)
   installAuth(app, now)
 
@@ -151,7 +154,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.register(feedbackRoutes)
   app.register(regionRoutes)
   app.register(truckRoutes)
-  app.register(verificationRoutes, { ...VERIFICATION_DEFAULTS, ...opts.verification })
+  app.register(verificationRoutes, { ...VERIFICATION_DEFAULTS, ...opts.verification, sandbox: opts.sandbox ?? true })
   app.register(noticeRoutes)
   app.register(listingRoutes, {
     depositMoney: opts.depositMoney ?? PAYMENT_DEFAULTS.depositMoney,

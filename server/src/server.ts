@@ -1,10 +1,11 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { installInputChecks } from './route'
 import { buildBucketSandbox } from './sandbox/bucket/index'
 import { LEGACY_MAP_KEY, buildMapSandbox } from './sandbox/map/index'
 import { loadSimulationSettings, startSimulation } from './simulation/index'
 import { storeBucketBackend } from './verification/index'
-import { loadVerificationSettings } from './verification/settings'
+import { bucketMounted, loadVerificationSettings } from './verification/settings'
 
 const config = loadConfig()
 if (config.devSmsCode) {
@@ -18,6 +19,7 @@ if (verification.autoVerify) {
 
 const app = buildApp({ ...config, verification, logger: { level: config.logLevel } })
 // Drivers quoting and orders moving on: the local platform's market (SIMULATION=off turns it off).
+// Set up before `listen`: it ticks from the moment the app is ready, the store open and migrated.
 startSimulation(app, loadSimulationSettings())
 const address = await app.listen({ port: config.port, host: config.host })
 console.log(`Halvex platform listening on ${address}`)
@@ -36,8 +38,9 @@ if (map) {
 }
 
 // The bucket stand-in answers under /bucket here; its own port, when set, serves the same folder.
+// It goes with the other stand-ins unless BUCKET_SANDBOX says otherwise.
 const bucket =
-  config.sandbox && verification.bucketPort !== null && verification.bucketDir !== null
+  bucketMounted(verification, config.sandbox) && verification.bucketPort !== null && verification.bucketDir !== null
     ? buildBucketSandbox({
         backend: storeBucketBackend(app.db),
         folder: verification.bucketDir,
@@ -48,6 +51,8 @@ const bucket =
       })
     : null
 if (bucket) {
+  // Its own port refuses broken text as the platform's /bucket does, before the store sees it.
+  installInputChecks(bucket)
   const bucketAddress = await bucket.listen({ port: verification.bucketPort!, host: config.host })
   console.log(`Bucket sandbox listening on ${bucketAddress} (and under ${address}/bucket)`)
 }

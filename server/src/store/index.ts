@@ -16,6 +16,7 @@ import type { Database } from './database'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { SerialSqliteDialect } from './sqlite'
 import { migrations as allMigrations, LEGACY_USER_VERSIONS, type Engine, type Migration } from './migrations/index'
+import { isStoreUnavailable } from './unavailable'
 
 export type { Database } from './database'
 export type { Engine, Migration } from './migrations/index'
@@ -34,6 +35,14 @@ export interface StoreOptions {
   poolSize?: number
   /** The schema's history; default the platform's own list. */
   migrations?: readonly Migration[]
+  /** PostgreSQL only: where losing and regaining the database is said, once each time; default nowhere. */
+  log?: StoreLog
+}
+
+/** The two lines a store writes about its database going away and coming back (a Fastify logger fits). */
+export interface StoreLog {
+  warn(details: object, message: string): void
+  info(message: string): void
 }
 
 /** Opens the store, brings its schema up to date and returns it; `db.destroy()` closes it. */
@@ -69,7 +78,7 @@ export function runAtOnce<R>(db: Db, compiled: CompiledQuery): QueryResult<R> | 
 }
 
 /** The pool of each store opened on PostgreSQL; a transaction is a `Db` of its own and has none. */
-const pgPools = new WeakMap<Db, pg.Pool>()
+const pgPools = new WeakMap<Db, { pool: pg.Pool; health: Health }>()
 
 /**
  * Runs a prepared statement straight on a PostgreSQL store's pool, outside any transaction, with
@@ -77,14 +86,18 @@ const pgPools = new WeakMap<Db, pg.Pool>()
  * has the builder's shape: rows, and the count of rows a write touched.
  */
 export function runOnPool<R>(db: Db, compiled: CompiledQuery): Promise<QueryResult<R>> | null {
-  const pool = pgPools.get(db)
-  if (!pool) return null
-  return pool
+  const store = pgPools.get(db)
+  if (!store) return null
+  return store.pool
     .query({ name: statementNames.get(compiled.sql), text: compiled.sql, values: compiled.parameters as unknown[] })
-    .then((result) =>
-      WRITE_COMMANDS.has(result.command)
-        ? { rows: result.rows as R[], numAffectedRows: BigInt(result.rowCount ?? 0) }
-        : { rows: result.rows as R[] },
+    .then(
+      (result) => {
+        store.health.answered()
+        return WRITE_COMMANDS.has(result.command)
+          ? { rows: result.rows as R[], numAffectedRows: BigInt(result.rowCount ?? 0) }
+          : { rows: result.rows as R[] }
+      },
+      (error: unknown) => store.health.failed(error),
     )
 }
 
@@ -175,11 +188,30 @@ const pgTypes = {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
+/**
+ * How long a request waits to open a connection, or for one of the pool's to come free, before it
+ * hears the store is unavailable. A database that refuses connections (stopped, restarting) answers
+ * at once anyway; this bounds one that does not answer at all, so no request hangs on it.
+ */
+const CONNECT_TIMEOUT_MS = 2000
+
+/**
+ * A connection kept idle is probed this long after its last traffic, so one whose database vanished
+ * without a word is found dead and replaced instead of being handed out.
+ */
+const KEEPALIVE_DELAY_MS = 10_000
+
+/** Swallows a connection's `error` event: the failure reaches its caller as the statement's own rejection. */
+const ignoreError = () => undefined
+
 async function openPostgres(url: string, options: StoreOptions): Promise<{ db: Db; engine: Engine }> {
   const { schema } = options
+  const connection = { connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }
   if (schema !== undefined) {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`not a plain schema name: "${schema}"`)
-    const client = new pg.Client({ connectionString: url })
+    const client = new pg.Client(connection)
+    // A client emits `error` as well as failing its statement; unheard, the event would end the process.
+    client.on('error', ignoreError)
     await client.connect()
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
@@ -188,14 +220,51 @@ async function openPostgres(url: string, options: StoreOptions): Promise<{ db: D
     }
   }
   const pool = new pg.Pool({
-    connectionString: url,
+    ...connection,
     max: options.poolSize ?? 10,
     types: pgTypes,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
-  pgPools.set(db, pool)
+  // An idle connection the database closed (a restart, pg_terminate_backend) is dropped by the pool,
+  // which then emits `error`; the next statement opens a fresh connection. Unheard, the event would
+  // end the process.
+  pool.on('error', ignoreError)
+  // The pool listens to its connections only while they are idle: one that breaks while handed out
+  // would emit an `error` nobody hears. Its statement fails on its own, and on release the pool sees
+  // it is broken and drops it.
+  pool.on('connect', (client) => client.on('error', ignoreError))
+  const health = new Health(options.log)
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, health) }) })
+  pgPools.set(db, { pool, health })
   return { db, engine: 'postgres' }
+}
+
+/**
+ * Whether the last statement reached the database, so that losing it and getting it back are each
+ * said once, not once per request. Only statements count: an idle connection dropped and replaced
+ * before anyone needed it cost nothing.
+ */
+class Health {
+  private lost = false
+
+  constructor(private readonly log: StoreLog | undefined) {}
+
+  /** Rejects with `error`, noting first whether it means the database is gone. */
+  failed(error: unknown): Promise<never> {
+    if (!this.lost && isStoreUnavailable(error)) {
+      this.lost = true
+      this.log?.warn({ err: error }, 'lost the database connection; requests answer busy until it is back')
+    }
+    return Promise.reject(error)
+  }
+
+  answered(): void {
+    if (!this.lost) return
+    this.lost = false
+    this.log?.info('the database answers again')
+  }
 }
 
 /** Texts of prepared queries (see `prepare`), by the name PostgreSQL keeps each under per connection. */
@@ -211,18 +280,26 @@ export function keepPlanned(text: string): void {
  * a listing page costs PostgreSQL several times what running it does. Only those texts are named,
  * so the statements a connection keeps are bounded by the code, not by the queries it has seen.
  */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+function withNamedStatements(pool: pg.Pool, health: Health): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   return {
     async connect() {
-      const client = await pool.connect()
+      const client = await pool.connect().catch((error: unknown) => health.failed(error))
       let wrapper = wrapped.get(client)
       if (!wrapper) {
         wrapper = {
           query: ((text: unknown, parameters?: unknown[]) => {
             const name = typeof text === 'string' ? statementNames.get(text) : undefined
-            if (name) return client.query({ name, text: text as string, values: parameters })
-            return client.query(text as string, parameters)
+            const running = name
+              ? client.query({ name, text: text as string, values: parameters })
+              : client.query(text as string, parameters)
+            return running.then(
+              (result) => {
+                health.answered()
+                return result
+              },
+              (error: unknown) => health.failed(error),
+            )
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy),
         }
@@ -307,4 +384,5 @@ async function legacyVersion(db: AnyDb): Promise<number> {
   return version
 }
 export { batchedLookup, batchedRuns } from './batch'
+export { isStoreUnavailable } from './unavailable'
 export { arg, isOneOf, prepare, textList } from './prepared'
