@@ -1,5 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expectNoBrokenText, signIn } from './support'
+import { expect, test } from './test'
 
 const screen = (route: string) => `[data-route="${route}"]:not([aria-hidden="true"])`
 
@@ -50,20 +51,28 @@ test('a new shipper verifies from the phone: two photos into the bucket, then pu
 
   await pickInto(page, verified, '身份证正面', { name: 'front.png', mimeType: 'image/png', buffer: PNG })
   await expect(page.getByText('上传成功')).toBeVisible()
+  // The photos are private: each slot shows its own through an address signed with the upload's credentials.
+  const signedQuery = /\?OSSAccessKeyId=STS\.[A-Za-z0-9]+&Expires=\d+&Signature=[^&]+&security-token=[^&]+$/
   const front = verified.getByRole('img', { name: '身份证正面照片' })
-  await expect(front).toHaveAttribute('src', /\/bucket\/tamseldev\/\d{13}[A-Za-z2-8]{2}\.png$/)
+  await expect(front).toHaveAttribute('src', new RegExp(`/bucket/tamseldev/\\d{13}[A-Za-z2-8]{2}\\.png${signedQuery.source}`))
   await pickInto(page, verified, '身份证反面', { name: 'back.jpg', mimeType: 'image/jpeg', buffer: await jpegFrom(page) })
   const back = verified.getByRole('img', { name: '身份证反面照片' })
-  await expect(back).toHaveAttribute('src', /\/bucket\/tamseldev\/\d{13}[A-Za-z2-8]{2}\.jpg$/)
+  await expect(back).toHaveAttribute('src', new RegExp(`/bucket/tamseldev/\\d{13}[A-Za-z2-8]{2}\\.jpg${signedQuery.source}`))
   await expect(page.getByTestId('loading')).toBeHidden()
 
-  // The stored photo is served back from the bucket as the picture it is.
-  const stored = await page.request.get((await front.getAttribute('src'))!)
+  // The stored photo is served back on its signed address as the picture it is, not to be kept.
+  const signedAddress = (await front.getAttribute('src'))!
+  const stored = await page.request.get(signedAddress)
   expect(stored.status()).toBe(200)
   expect(stored.headers()['content-type']).toBe('image/png')
   expect(stored.headers()['x-content-type-options']).toBe('nosniff')
+  expect(stored.headers()['cache-control']).toBe('private, no-store')
   expect(Buffer.from(await stored.body()).equals(PNG)).toBe(true)
-  // Both pictures decode in the page from their bucket addresses.
+  // Its plain address reads nothing.
+  const unsigned = await page.request.get(signedAddress.split('?')[0]!)
+  expect(unsigned.status()).toBe(403)
+  expect(await unsigned.text()).toContain('<Code>AccessDenied</Code>')
+  // Both pictures decode in the page from their signed addresses.
   await expect.poll(() => front.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
   await expect.poll(() => back.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16)
 

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { OssCredentials } from '../../contract/src/index'
-import { objectKey, uploadFields } from '../../app/src/services/upload'
+import { objectKey, signedReadAddress, uploadFields } from '../../app/src/services/upload'
+import { loadConfig } from '../src/config'
 import { normalIdCardNumber } from '../src/verification/idCard'
 import { normalName, photoKey } from '../src/verification/rules'
 import { loadVerificationSettings } from '../src/verification/settings'
@@ -93,7 +97,28 @@ describe('upload credentials', () => {
     })
     expect(reply.statusCode).toBe(403)
     expect(reply.body).toContain('<Code>AccessDenied</Code>')
-    expect((await t.app.inject({ method: 'GET', url: `/bucket/${key}` })).statusCode).toBe(404)
+    const read = await signedReadAddress(`/bucket/${key}`, key, await credentialsFor(t, token), { bucketName: 'halvex-cargo' })
+    expect((await t.app.inject({ method: 'GET', url: read })).statusCode).toBe(404)
+  })
+})
+
+describe('the bucket stand-in', () => {
+  // Mounted or not, as the platform starts from its environment.
+  it.each([
+    { name: 'by default', env: {}, mounted: true },
+    { name: 'SANDBOX=off', env: { SANDBOX: 'off' }, mounted: false },
+    { name: 'NODE_ENV=production', env: { NODE_ENV: 'production' }, mounted: false },
+    { name: 'NODE_ENV=production with BUCKET_SANDBOX=on', env: { NODE_ENV: 'production', BUCKET_SANDBOX: 'on' }, mounted: true },
+    { name: 'SANDBOX=off with BUCKET_SANDBOX=on', env: { SANDBOX: 'off', BUCKET_SANDBOX: 'on' }, mounted: true },
+    { name: 'SANDBOX=on with BUCKET_SANDBOX=off', env: { SANDBOX: 'on', BUCKET_SANDBOX: 'off' }, mounted: false },
+  ])('$name: mounted $mounted', async ({ env, mounted }) => {
+    const t = testApp({ sandbox: loadConfig(env).sandbox, verification: loadVerificationSettings(env, ':memory:') })
+    const post = await t.app.inject({ method: 'POST', url: '/bucket', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' })
+    const read = await t.app.inject({ method: 'GET', url: '/bucket/public/a.png' })
+    for (const reply of [post, read]) {
+      if (mounted) expect(reply.headers['content-type']).toMatch(/^application\/xml/)
+      else expect(reply.json()).toMatchObject({ code: 404 })
+    }
   })
 })
 
@@ -120,6 +145,20 @@ describe('a submission', () => {
 
     const again = await submit(t, token, { idCardPic: [front, back], realName: '张三', idCardNum: VALID })
     expect(again.body.message).toBe('您已完成实名认证,无需重复提交')
+  })
+
+  it('is reviewed on the photos themselves, read through signed addresses: a photo gone from the bucket is refused', async () => {
+    const bucketDir = mkdtempSync(join(tmpdir(), 'review-test-'))
+    onTestFinished(() => rmSync(bucketDir, { recursive: true, force: true }))
+    const t = testApp({ verification: { bucketDir } })
+    const { token, front, back } = await shipper(t)
+    // The record of the front photo stays; its file does not.
+    rmSync(join(bucketDir, ...front.slice(BUCKET.length + 1).split('/')))
+    const { status, body } = await submit(t, token, { idCardPic: [front, back], realName: '张三', idCardNum: VALID })
+    expect(status).toBe(400)
+    expect(body.message).toBe('身份证照片无效,请重新上传')
+    expect(await verifiedFlag(t, token)).toBe(0)
+    expect(await (await t.store()).selectFrom('real_name_submissions').selectAll().execute()).toEqual([])
   })
 
   it('waits for review when automatic review is off, and a second one is refused meanwhile', async () => {
@@ -228,11 +267,14 @@ describe('settings', () => {
     { name: 'a throwaway database: a temporary folder', env: {}, file: ':memory:', want: { bucketDir: null } },
     { name: 'review off, own port', env: { AUTO_VERIFY: 'off', BUCKET_PORT: '8082' }, file: ':memory:', want: { autoVerify: false, bucketPort: 8082 } },
     { name: 'public address without its trailing slash', env: { BUCKET_PUBLIC_URL: 'https://img.example.com/' }, file: ':memory:', want: { bucketPublicUrl: 'https://img.example.com' } },
+    { name: 'the stand-in follows SANDBOX unless named', env: {}, file: ':memory:', want: { bucketSandbox: null } },
+    { name: 'the stand-in named on', env: { BUCKET_SANDBOX: 'on' }, file: ':memory:', want: { bucketSandbox: true } },
+    { name: 'the stand-in named off', env: { BUCKET_SANDBOX: 'no' }, file: ':memory:', want: { bucketSandbox: false } },
   ])('$name', ({ env, file, want }) => {
     expect(loadVerificationSettings(env, file)).toMatchObject(want)
   })
 
-  it.each([{ AUTO_VERIFY: 'maybe' }, { BUCKET_PORT: '70000' }, { BUCKET_MAX_BYTES: '-1' }, { BUCKET_PUBLIC_URL: 'ftp://x' }])(
+  it.each([{ AUTO_VERIFY: 'maybe' }, { BUCKET_SANDBOX: 'sometimes' }, { BUCKET_PORT: '70000' }, { BUCKET_MAX_BYTES: '-1' }, { BUCKET_PUBLIC_URL: 'ftp://x' }])(
     'refuses %j',
     (env) => {
       expect(() => loadVerificationSettings(env, ':memory:')).toThrow()

@@ -23,6 +23,8 @@ export const settings = {
   mapTileUrl: text(env.VITE_MAP_TILE_URL, 'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
   /** The platform also answers as the image bucket, under /bucket of its own address. */
   bucketUrl: text(env.VITE_BUCKET_URL, `${ownOrigin()}/bucket`).replace(/\/+$/, ''),
+  /** The bucket's name, signed into the addresses that read its private objects (the platform's BUCKET_NAME). */
+  bucketName: text(env.VITE_BUCKET_NAME, 'halvex-cargo'),
   appStoreId: text(env.VITE_APP_STORE_ID, '1000000000'),
   servicePhone: text(env.VITE_SERVICE_PHONE, '4000000000'),
   serviceAccount: text(env.VITE_SERVICE_ACCOUNT, '800000000'),

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   KEY_ALPHABET,
@@ -7,6 +8,8 @@ import {
   hmacSha1,
   objectKey,
   policyText,
+  readStringToSign,
+  signedReadAddress,
   signPolicy,
   uploadFields,
   uploadForm,
@@ -119,9 +122,14 @@ describe('the upload form and its answer', () => {
       return new Response(status === 204 ? null : '', { status })
     })
     const file = new File(['x'], 'front.jpg', { type: 'image/jpeg' })
-    const upload = uploadPicture(file, credentials, { bucketUrl: 'http://b.test/bucket', now: () => 1766522100123, randomByte: () => 0 })
-    if (result === 'address') await expect(upload).resolves.toBe('http://b.test/bucket/tamseldev/1766522100123AA.jpg')
-    else await expect(upload).rejects.toEqual(new UploadFailure(status))
+    const upload = uploadPicture(file, credentials, { bucketUrl: 'http://b.test/bucket', bucketName: 'cargo', now: () => 1766522100123, randomByte: () => 0 })
+    if (result === 'address') {
+      const address = 'http://b.test/bucket/tamseldev/1766522100123AA.jpg'
+      await expect(upload).resolves.toEqual({
+        address,
+        preview: await signedReadAddress(address, 'tamseldev/1766522100123AA.jpg', credentials, { bucketName: 'cargo' }),
+      })
+    } else await expect(upload).rejects.toEqual(new UploadFailure(status))
     expect(seen[0]!.url).toBe('http://b.test/bucket')
     expect(seen[0]!.body.get('key')).toBe('tamseldev/1766522100123AA.jpg')
   })
@@ -131,6 +139,38 @@ describe('the upload form and its answer', () => {
       throw new TypeError('Failed to fetch')
     })
     const file = new File(['x'], 'front.jpg', { type: 'image/jpeg' })
-    await expect(uploadPicture(file, credentials, { bucketUrl: 'http://b.test' })).rejects.toBeInstanceOf(UploadFailure)
+    await expect(uploadPicture(file, credentials, { bucketUrl: 'http://b.test', bucketName: 'cargo' })).rejects.toBeInstanceOf(UploadFailure)
+  })
+})
+
+describe('signed read address of a private photo', () => {
+  const credentials = {
+    accessKeyId: 'STS.abc',
+    accessKeySecret: 'secret',
+    securityToken: 'to+k/en=',
+    expiration: '2026-12-23T20:35:00Z',
+  }
+  const key = 'tamseldev/1766522100123AA.jpg'
+
+  it('signs the verb, the expiry and the resource with the token as a sub-resource', () => {
+    expect(readStringToSign('cargo', key, 1798058100, 'tok')).toBe(
+      'GET\n\n\n1798058100\n/cargo/tamseldev/1766522100123AA.jpg?security-token=tok',
+    )
+  })
+
+  it('carries the key id, the credentials expiry, the HMAC-SHA1 signature and the token, each encoded', async () => {
+    const address = await signedReadAddress(`http://b.test/bucket/${key}`, key, credentials, { bucketName: 'cargo' })
+    const [path, query] = address.split('?')
+    expect(path).toBe(`http://b.test/bucket/${key}`)
+    // Base64 characters are escaped: a raw "+" would read back as a space.
+    expect(query!.split('&').filter((pair) => !/^[^=]+=[^+/=]*$/.test(pair))).toEqual([])
+    const expires = Date.parse(credentials.expiration) / 1000
+    const signature = createHmac('sha1', 'secret').update(readStringToSign('cargo', key, expires, 'to+k/en=')).digest('base64')
+    expect(Object.fromEntries(new URLSearchParams(query))).toEqual({
+      OSSAccessKeyId: 'STS.abc',
+      Expires: String(expires),
+      Signature: signature,
+      'security-token': 'to+k/en=',
+    })
   })
 })

@@ -120,14 +120,61 @@ export class UploadFailure extends Error {
   }
 }
 
+/**
+ * The text the bucket's signed read address covers: the verb, empty Content-MD5 and Content-Type,
+ * the expiry in seconds, and the resource "/" + bucket + "/" + key, with the security token as a
+ * sub-resource when the key is a temporary one.
+ */
+export function readStringToSign(bucketName: string, key: string, expires: number, securityToken: string): string {
+  return `GET\n\n\n${expires}\n/${bucketName}/${key}?security-token=${securityToken}`
+}
+
+/** Seconds since the epoch at which the credentials stop; a signed address is no use after them. */
+function expirySeconds(expiration: string, now: number): number {
+  const at = Date.parse(expiration)
+  return Math.floor((Number.isFinite(at) ? at : now + 5 * 60_000) / 1000)
+}
+
+/**
+ * An address that reads the private object at `address` (`bucketUrl` + "/" + key), signed with the
+ * temporary credentials the way the provider's signed addresses are: `OSSAccessKeyId`, `Expires`,
+ * `Signature` and `security-token`. It works only as long as the credentials do.
+ */
+export async function signedReadAddress(
+  address: string,
+  key: string,
+  credentials: OssCredentials,
+  options: { bucketName: string; now?: () => number },
+): Promise<string> {
+  const expires = expirySeconds(credentials.expiration, (options.now ?? Date.now)())
+  const text = readStringToSign(options.bucketName, key, expires, credentials.securityToken)
+  const signature = base64(await hmacSha1(utf8(credentials.accessKeySecret), utf8(text)))
+  const query = new URLSearchParams({
+    OSSAccessKeyId: credentials.accessKeyId,
+    Expires: String(expires),
+    Signature: signature,
+    'security-token': credentials.securityToken,
+  })
+  return `${address}?${query}`
+}
+
 export interface UploadOptions {
   bucketUrl: string
+  /** The bucket's name, which its signed read addresses sign. */
+  bucketName: string
   now?: () => number
   randomByte?: () => number
 }
 
-/** Uploads one picture straight into the bucket; resolves with its public address on status 200. */
-export async function uploadPicture(file: File, credentials: OssCredentials, options: UploadOptions): Promise<string> {
+export interface UploadedPicture {
+  /** `bucketUrl` + "/" + the key: what the submission names. */
+  address: string
+  /** The same object signed for reading, since the identity photos are private: what the screen shows. */
+  preview: string
+}
+
+/** Uploads one picture straight into the bucket; resolves with its addresses on status 200. */
+export async function uploadPicture(file: File, credentials: OssCredentials, options: UploadOptions): Promise<UploadedPicture> {
   const key = objectKey((options.now ?? Date.now)(), extensionOf(file.name, file.type), options.randomByte)
   const form = uploadForm(await uploadFields(key, credentials), file, file.name || key.slice(OBJECT_KEY_FOLDER.length))
   let status: number
@@ -144,5 +191,6 @@ export async function uploadPicture(file: File, credentials: OssCredentials, opt
     throw new UploadFailure(0)
   }
   if (status !== 200) throw new UploadFailure(status)
-  return `${options.bucketUrl}/${key}`
+  const address = `${options.bucketUrl}/${key}`
+  return { address, preview: await signedReadAddress(address, key, credentials, options) }
 }

@@ -8,7 +8,7 @@ import { envelopeSchema, nullSchema, ok } from '../envelope'
 import { routeOf } from '../route'
 import { BUCKET_PREFIX, bucketSandboxRoutes } from '../sandbox/bucket/index'
 import { issueCredentials, storeBucketBackend, submitRealName } from '../verification/index'
-import type { VerificationSettings } from '../verification/settings'
+import { bucketMounted, type VerificationSettings } from '../verification/settings'
 
 const text = { type: 'string' } as const
 
@@ -18,24 +18,38 @@ const credentialsSchema = {
   properties: { accessKeyId: text, accessKeySecret: text, securityToken: text, expiration: text },
 } as const
 
-/** Upload credentials, the real-name submission, and the bucket stand-in under /bucket. */
-export default async function verificationRoutes(app: FastifyInstance, settings: VerificationSettings) {
+/**
+ * Upload credentials, the real-name submission, and the bucket stand-in under /bucket (a sandbox
+ * part: mounted with the other stand-ins, or as BUCKET_SANDBOX says).
+ */
+export default async function verificationRoutes(app: FastifyInstance, settings: VerificationSettings & { sandbox: boolean }) {
   const { db, now } = app
 
-  let folder = settings.bucketDir
-  if (folder === null) {
-    const temporary = mkdtempSync(join(tmpdir(), 'halvex-bucket-'))
-    folder = temporary
-    app.addHook('onClose', async () => rmSync(temporary, { recursive: true, force: true }))
+  if (bucketMounted(settings, settings.sandbox)) {
+    let folder = settings.bucketDir
+    if (folder === null) {
+      const temporary = mkdtempSync(join(tmpdir(), 'halvex-bucket-'))
+      folder = temporary
+      app.addHook('onClose', async () => rmSync(temporary, { recursive: true, force: true }))
+    }
+    const bucket = {
+      backend: storeBucketBackend(db),
+      folder,
+      bucketName: settings.bucketName,
+      now,
+      maxObjectBytes: settings.bucketMaxBytes,
+    }
+    await app.register(bucketSandboxRoutes, { ...bucket, prefix: BUCKET_PREFIX })
   }
-  const bucket = {
-    backend: storeBucketBackend(db),
-    folder,
+  // The automatic review reads the photos from the bucket under this platform's own address.
+  const review = {
+    mount: BUCKET_PREFIX,
     bucketName: settings.bucketName,
-    now,
-    maxObjectBytes: settings.bucketMaxBytes,
+    read: async (path: string) => {
+      const reply = await app.inject({ method: 'GET', url: path })
+      return { status: reply.statusCode, contentType: String(reply.headers['content-type'] ?? '') }
+    },
   }
-  await app.register(bucketSandboxRoutes, { ...bucket, prefix: BUCKET_PREFIX })
 
   /** The addresses the client may know the bucket by: under this platform's own, and the configured ones. */
   const bucketBases = (request: FastifyRequest) => {
@@ -59,6 +73,7 @@ export default async function verificationRoutes(app: FastifyInstance, settings:
       const message = await submitRealName(db, signedInUser(request), request.body, {
         bucketBases: bucketBases(request),
         autoApprove: settings.autoVerify,
+        review,
         now: now(),
       })
       return ok(null, message)

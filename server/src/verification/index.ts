@@ -2,9 +2,11 @@ import { ApiError } from '../envelope'
 import { addNotice } from '../notices/index'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import { normalIdCardNumber } from './idCard'
+import { photosReadable, type PhotoReview } from './review'
 import { MESSAGES, normalName, photoKey } from './rules'
 
 export { issueCredentials, storeBucketBackend, CREDENTIAL_TTL_MS } from './credentials'
+export type { ObjectRead, PhotoReview } from './review'
 export { MESSAGES as VERIFICATION_MESSAGES } from './rules'
 
 const PHOTO_ADDRESS_MAX = 2048
@@ -20,6 +22,8 @@ export interface SubmissionOptions {
   bucketBases: string[]
   /** Approve at once, standing in for the back office's review. */
   autoApprove: boolean
+  /** How the automatic review reads the photos in the bucket. */
+  review: PhotoReview
   now: number
 }
 
@@ -71,6 +75,10 @@ async function approve(trx: Db, userId: number, submissionId: number, now: numbe
  */
 export async function submitRealName(db: Db, userId: number, body: unknown, options: SubmissionOptions): Promise<string> {
   const submission = readSubmission(body, options)
+  // Read before the transaction: the bucket answers from the same store.
+  if (options.autoApprove && !(await photosReadable(db, userId, [submission.frontKey, submission.backKey], options.review, options.now))) {
+    throw refuse(MESSAGES.photoInvalid)
+  }
   try {
     return await record(db, userId, submission, options)
   } catch (error) {

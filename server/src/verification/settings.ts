@@ -13,6 +13,8 @@ export interface VerificationSettings {
   bucketName: string
   /** The largest object the stand-in takes, in bytes. */
   bucketMaxBytes: number
+  /** Mount the bucket stand-in: on or off whatever SANDBOX says; null follows SANDBOX. */
+  bucketSandbox: boolean | null
 }
 
 export const VERIFICATION_DEFAULTS: VerificationSettings = {
@@ -22,7 +24,19 @@ export const VERIFICATION_DEFAULTS: VerificationSettings = {
   bucketPublicUrl: null,
   bucketName: BUCKET_DEFAULTS.bucketName,
   bucketMaxBytes: BUCKET_DEFAULTS.maxObjectBytes,
+  bucketSandbox: null,
 }
+
+/**
+ * Whether the bucket stand-in answers: like the other stand-ins it goes with SANDBOX (off by
+ * default under NODE_ENV=production), unless BUCKET_SANDBOX names it on or off. Anyone may post to
+ * it, so a production platform carries it only when its operator asks for it.
+ */
+export function bucketMounted(settings: Pick<VerificationSettings, 'bucketSandbox'>, sandbox: boolean): boolean {
+  return settings.bucketSandbox ?? sandbox
+}
+
+const FLAG_WORDS = ['1', '0', 'on', 'off', 'true', 'false', 'yes', 'no']
 
 /**
  * | variable          | default                                                        |
@@ -33,13 +47,18 @@ export const VERIFICATION_DEFAULTS: VerificationSettings = {
  * | BUCKET_PUBLIC_URL | unset                                                          |
  * | BUCKET_NAME       | halvex-cargo                                                   |
  * | BUCKET_MAX_BYTES  | 20971520 (20 MiB)                                              |
+ * | BUCKET_SANDBOX    | unset: mounted when SANDBOX is on; on or off overrides it      |
  */
 export function loadVerificationSettings(env: NodeJS.ProcessEnv, dbFile: string): VerificationSettings {
   const setting = (name: string) => env[name]?.trim() || undefined
-  const flag = setting('AUTO_VERIFY')?.toLowerCase()
-  if (flag !== undefined && !['1', '0', 'on', 'off', 'true', 'false', 'yes', 'no'].includes(flag)) {
-    throw new Error(`AUTO_VERIFY must be on or off, got "${flag}"`)
+  const flagOf = (name: string): boolean | undefined => {
+    const flag = setting(name)?.toLowerCase()
+    if (flag === undefined) return undefined
+    if (!FLAG_WORDS.includes(flag)) throw new Error(`${name} must be on or off, got "${flag}"`)
+    return ['1', 'on', 'true', 'yes'].includes(flag)
   }
+  const autoVerify = flagOf('AUTO_VERIFY')
+  const bucketSandbox = flagOf('BUCKET_SANDBOX')
   const port = setting('BUCKET_PORT')
   const bucketPort = port === undefined ? null : Number(port)
   if (bucketPort !== null && (!Number.isInteger(bucketPort) || bucketPort < 1 || bucketPort > 65535)) {
@@ -56,11 +75,12 @@ export function loadVerificationSettings(env: NodeJS.ProcessEnv, dbFile: string)
   }
   const dir = setting('BUCKET_DIR')
   return {
-    autoVerify: flag === undefined ? VERIFICATION_DEFAULTS.autoVerify : ['1', 'on', 'true', 'yes'].includes(flag),
+    autoVerify: autoVerify ?? VERIFICATION_DEFAULTS.autoVerify,
     bucketDir: dir ? resolve(dir) : dbFile === ':memory:' ? null : join(dirname(dbFile), 'bucket'),
     bucketPort,
     bucketPublicUrl: publicUrl,
     bucketName: setting('BUCKET_NAME') ?? VERIFICATION_DEFAULTS.bucketName,
     bucketMaxBytes,
+    bucketSandbox: bucketSandbox ?? null,
   }
 }

@@ -71,6 +71,11 @@ beforeEach(() => {
 const screen = () => app.find('[data-route="pages/profession/verified"]')
 const slot = (name: 'img1' | 'img2') => screen().find(`[data-slot="${name}"]`)
 const bucketCalls = () => sent.filter((s) => s.url === settings.bucketUrl)
+/** A slot's picture address: the plain address and the query it is signed with. */
+function shown(name: 'img1' | 'img2') {
+  const [address, query] = slot(name).find('img').attributes('src')!.split('?')
+  return { address: address!, query: Object.fromEntries(new URLSearchParams(query)) }
+}
 
 async function upload(name: 'img1' | 'img2', source: '拍照' | '从相册选择' = '从相册选择') {
   await slot(name).trigger('click')
@@ -96,7 +101,16 @@ it('uploads a picked picture into the bucket with the indicator, then shows it i
   const form = bucketCalls()[0]!.init.body as FormData
   const key = String(form.get('key'))
   expect(key).toMatch(/^tamseldev\/\d+[A-Za-z2-8]{2}\.jpg$/)
-  expect(slot('img1').find('img').attributes('src')).toBe(`${settings.bucketUrl}/${key}`)
+  // The photo is private: the slot reads it through an address signed with the upload's credentials.
+  expect(shown('img1')).toEqual({
+    address: `${settings.bucketUrl}/${key}`,
+    query: {
+      OSSAccessKeyId: 'STS.key',
+      Expires: String(Date.parse('2099-01-01T00:00:00Z') / 1000),
+      Signature: expect.stringMatching(/^[A-Za-z0-9+/]{27}=$/),
+      'security-token': 'token',
+    },
+  })
   expect(slot('img2').find('img').exists()).toBe(false)
 })
 
@@ -145,7 +159,7 @@ it('uploads two picked pictures side by side, each with its own key', async () =
   const keys = bucketCalls().map((c) => (c.init.body as FormData).get('key'))
   expect(keys).toHaveLength(2)
   expect(ui.loading.visible).toBe(false)
-  expect(keys).toContain(slot('img2').find('img').attributes('src')!.slice(settings.bucketUrl.length + 1))
+  expect(keys).toContain(shown('img2').address.slice(settings.bucketUrl.length + 1))
 })
 
 it('checks before sending, then submits and opens the main tab screen 1500 ms after the message', async () => {
@@ -164,7 +178,9 @@ it('checks before sending, then submits and opens the main tab screen 1500 ms af
   await screen().find('input[placeholder="请填写您的身份证号码"]').setValue('11010519491231002X')
   await submit()
   await flushPromises()
-  const [front, back] = [slot('img1'), slot('img2')].map((s) => s.find('img').attributes('src'))
+  // What is sent is the plain addresses, never the signed ones the slots show.
+  const [front, back] = [shown('img1'), shown('img2')].map((s) => s.address)
+  expect(front).toMatch(new RegExp(`^${settings.bucketUrl}/tamseldev/\\d+[A-Za-z2-8]{2}\\.jpg$`))
   const body = JSON.parse(String(sent.find((s) => s.url.endsWith(REAL_NAME))!.init.body)) as unknown
   expect(body).toEqual({ idCardPic: [front, back], realName: '张三', idCardNum: '11010519491231002X' })
   expect(ui.toast.text).toBe('提交成功')
