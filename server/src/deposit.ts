@@ -1,14 +1,14 @@
 import { ApiError } from './envelope'
 import { ownListingByInfoNo } from './listings'
 import { noticeDepositPaid } from './notices/index'
-import { registerPayable } from './payments'
+import { LatePayment, registerPayable } from './payments'
 
 export const LISTING_DEPOSIT = 'listing_deposit'
 
 /**
  * A listing's freight deposit, paid under the listing's number with code 2 (or 5, the code of
  * whatever is due). Paying it opens the listing for quotes; a listing that stopped awaiting it in
- * the meantime (cancelled, or its time ran out) is not reopened.
+ * the meantime (cancelled, or its time ran out) is not reopened, and the money goes back.
  */
 registerPayable(LISTING_DEPOSIT, [2, 5], {
   async lookup(db, userId, outTradeNo, now) {
@@ -26,7 +26,7 @@ registerPayable(LISTING_DEPOSIT, [2, 5], {
       .where('status', '=', 0)
       .where('pay_deadline', '>', now)
       .executeTakeFirst()
-    if (numUpdatedRows === 0n) throw new ApiError(400, '该订单已失效')
+    if (numUpdatedRows === 0n) throw new LatePayment('该订单已失效', '货源已失效,退还保证金')
     await noticeDepositPaid(trx, payment, now)
   },
 })

@@ -569,16 +569,21 @@ export interface ListingRow {
   quote_deadline: number | null
   quote_period_ms: number
   created_at: number
+  /** While the order of its chosen quote awaits payment, when that order lapses. */
+  order_deadline: number | null
 }
 
 /**
- * The status as of `now`: an unpaid listing past its pay deadline is no longer valid (3), an open
- * one past its quoting period is over (2). Reads derive it instead of writing it back, so a read
- * never writes and every instance sees the same status at the same moment.
+ * The status as of `now`: an unpaid listing past its pay deadline is no longer valid (3); an open
+ * one whose chosen quote's order awaits payment has its deal made (4) until that order lapses, and
+ * is open again afterwards; an open one past its quoting period is over (2). Reads derive it instead
+ * of writing it back, so a read never writes and every instance sees the same status at the same
+ * moment.
  */
 export function effectiveStatus(now: number) {
   return sql<ListingStatus>`CASE
     WHEN listings.status = 0 AND listings.pay_deadline <= ${now} THEN 3
+    WHEN listings.status = 1 AND listings.order_deadline > ${now} THEN 4
     WHEN listings.status = 1 AND listings.quote_deadline <= ${now} THEN 2
     ELSE listings.status END`
 }
@@ -616,6 +621,7 @@ const LISTING_COLUMNS = [
   'listings.quote_deadline',
   'listings.quote_period_ms',
   'listings.created_at',
+  'listings.order_deadline',
 ] as const
 
 /** What a listing record or summary shows: every column a page row converts costs time on the busiest read. */
@@ -778,14 +784,16 @@ export async function listingPageAnswer(
 
 /**
  * When time next changes what a listing shows: its countdown's next second, or its deadline, at
- * which its status moves on; Infinity when no clock runs in its status.
+ * which its status moves on, or the moment an unpaid order of its chosen quote lapses and the deal
+ * falls through; Infinity when no clock runs in its status.
  */
 export function nextChange(row: ShownListingRow, now: number): number {
+  const lapse = row.status === 4 && row.order_deadline !== null && row.order_deadline > now ? row.order_deadline : Infinity
   const deadline = runningDeadline(row)
-  if (deadline === null || deadline <= now) return Infinity
+  if (deadline === null || deadline <= now) return lapse
   // `second` is ceil((deadline - now) / 1000) = s for now in [deadline - s·1000, deadline - (s-1)·1000).
   const second = Math.ceil((deadline - now) / 1000)
-  return deadline - (second - 1) * 1000
+  return Math.min(lapse, deadline - (second - 1) * 1000)
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -134,8 +134,27 @@ export interface Payable {
 export interface PayableKind {
   /** What the caller owes under this trade number, or null when this kind has nothing under it. */
   lookup(db: Db, userId: number, outTradeNo: string, now: number): Promise<Payable | null>
-  /** Inside the completion transaction: apply the payment; throw ApiError to refuse (nothing changes). */
+  /**
+   * Inside the completion transaction: apply the payment; throw ApiError to refuse (nothing
+   * changes), or LatePayment when what it paid no longer awaits it (the money then goes back).
+   */
   onPaid(trx: Db, payment: PaymentRow, now: number): Promise<void>
+}
+
+/**
+ * A kind's refusal of money that arrived after what it pays stopped awaiting it: a deposit of a
+ * listing that lapsed or was cancelled, an order past its window or no longer under that number.
+ * The provider has taken the money by then, so refusing is not enough: the payment is given back,
+ * and the refund recorded under `refundReason`.
+ */
+export class LatePayment extends ApiError {
+  constructor(
+    message: string,
+    readonly refundReason: string,
+  ) {
+    super(400, message)
+    this.name = 'LatePayment'
+  }
 }
 
 /** The pay codes the client sends: 2 a listing's deposit, 3 offers to trucks, 5 whatever is due under a trade number. */
@@ -322,7 +341,8 @@ export async function paymentView(db: Db, payment: PaymentRow): Promise<SandboxO
  * marked paid and its kind applies it (a deposit opens the listing for quotes), in one
  * transaction, so a kind's refusal leaves the payment pending. A trade is paid once, whichever
  * provider the notification comes from: the unique index on paid trades settles two
- * notifications at once, on any number of instances.
+ * notifications at once, on any number of instances. Money that came too late to apply is given
+ * back once, however often the notification is repeated.
  */
 export async function completePayment(db: Db, paymentId: number, now: number): Promise<void> {
   try {
@@ -344,6 +364,7 @@ export async function completePayment(db: Db, paymentId: number, now: number): P
       await kind.onPaid(trx, { ...payment, status: 'paid', paid_at: now }, now)
     })
   } catch (error) {
+    if (error instanceof LatePayment) await refundUnapplied(db, paymentId, error.refundReason, now)
     if (isUniqueViolation(error)) throw new ApiError(409, ALREADY_PAID)
     throw error
   }
@@ -366,9 +387,7 @@ export interface RefundRow {
 
 /**
  * Gives back what was paid for `refId` of `kind` (a cancelled listing's deposit), inside the
- * caller's transaction. The provider here is the sandbox, which refunds at once; the unique
- * payment id keeps a trade from being refunded twice. Returns the refund, or null when nothing
- * was paid.
+ * caller's transaction. Returns the refund, or null when nothing was paid.
  */
 export async function refundPayment(
   trx: Db,
@@ -385,6 +404,33 @@ export async function refundPayment(
     .where('status', '=', 'paid')
     .executeTakeFirst()
   if (!payment) return null
+  return recordRefund(trx, payment, reason, now)
+}
+
+/**
+ * Gives back a payment whose kind refused it as late. It stays pending: it paid nothing, and its
+ * trade number is never payable again (what it was for has lapsed for good), so the refund is its
+ * only outcome. Its own transaction, after the refused one rolled back.
+ */
+async function refundUnapplied(db: Db, paymentId: number, reason: string, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const payment = await trx
+      .selectFrom('payments')
+      .select(['id', 'out_trade_no', 'provider', 'amount_cents'])
+      .where('id', '=', paymentId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (payment) await recordRefund(trx, payment, reason, now)
+  })
+}
+
+/** The sandbox refunds at once; the unique payment id keeps a payment from being refunded twice. */
+async function recordRefund(
+  trx: Db,
+  payment: { id: number; out_trade_no: string; provider: string; amount_cents: number },
+  reason: string,
+  now: number,
+): Promise<RefundRow | null> {
   await trx
     .insertInto('refunds')
     .values({

@@ -1,4 +1,4 @@
-import type { ChosenQuote, OrderRecord, Page, PublishResult, QuoteDetails, WxPayOrder } from '../../contract/src/index'
+import type { ChosenQuote, OrderRecord, Page, PublishResult, QuoteDetails, SandboxOrderView, WxPayOrder } from '../../contract/src/index'
 import { runSteps } from '../src/simulation/index'
 import { DEFAULT_SIMULATION } from '../src/simulation/settings'
 import { publishBody, type testApp } from './helpers'
@@ -8,11 +8,27 @@ type TestApp = ReturnType<typeof testApp>
 /** Long enough for every planned quote of a listing to be due. */
 export const ALL_QUOTES_MS = 10 * 60_000
 
+/** The pay screen's "确认支付" with WeChat Pay chosen: the signed order of a trade. */
+export const askToPay = (t: TestApp, token: string, outTradeNo: string, payType = '5') =>
+  t.call<WxPayOrder>('POST', '/api/wxpay/appCargoPay', { token, form: { outTradeNo, payType } })
+
+/** The payment sheet's "确认付款": what the provider's notification that the money arrived does. */
+export const completeInSandbox = (t: TestApp, order: WxPayOrder) =>
+  t.call<SandboxOrderView>('POST', '/sandbox/pay/complete', { json: { provider: 'wxpay', order } })
+
+/** What the sandbox gave back on a WeChat Pay order. */
+export async function refundsOn(t: TestApp, order: WxPayOrder) {
+  const reply = await t.call<{ refunds: { amount: string; reason: string; status: string }[] }>('POST', '/sandbox/pay/refunds', {
+    json: { provider: 'wxpay', order },
+  })
+  return reply.body.data.refunds.map(({ amount, reason, status }) => ({ amount, reason, status }))
+}
+
 /** Pays a trade through WeChat Pay in the sandbox, as the client and the payment sheet do. */
 export async function payInSandbox(t: TestApp, token: string, outTradeNo: string, payType: string) {
-  const asked = await t.call<WxPayOrder>('POST', '/api/wxpay/appCargoPay', { token, form: { outTradeNo, payType } })
+  const asked = await askToPay(t, token, outTradeNo, payType)
   if (asked.body.code !== 200) return asked
-  return t.call('POST', '/sandbox/pay/complete', { json: { provider: 'wxpay', order: asked.body.data } })
+  return completeInSandbox(t, asked.body.data)
 }
 
 /** Runs the market's steps once on the app's clock. */

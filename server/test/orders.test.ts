@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { OrderDetails } from '../../contract/src/index'
+import type { ListingSummary, OrderDetails, Page } from '../../contract/src/index'
 import { DEFAULT_SIMULATION } from '../src/simulation/settings'
-import { orders, paidOrder, payInSandbox, quotedListing, choose, step } from './market'
+import { askToPay, completeInSandbox, details, orders, paidOrder, payInSandbox, quotedListing, choose, refundsOn, step } from './market'
 import { testApp } from './helpers'
 
 type TestApp = ReturnType<typeof testApp>
@@ -99,6 +99,136 @@ describe('an order', () => {
     const reply = await info(t, other.token, order.id)
     expect([reply.status, reply.body.message]).toEqual([404, '订单不存在'])
     expect((await orders(t, other.token)).body.data.records).toEqual([])
+  })
+})
+
+describe('an unpaid order past its window', () => {
+  const WINDOW_MS = 1800_000
+  const PAY_PATHS = { wxpay: '/api/wxpay/appCargoPay', alipay: '/api/alipay/appPay' } as const
+  const listingCard = async (t: TestApp, token: string) => {
+    const { records } = (
+      await t.call<Page<ListingSummary>>('POST', '/api/info/cargo/getInfoCargoByUserList', { token, json: { pageIndex: 1, pageSize: 10, userType: 1 } })
+    ).body.data
+    const { status, second, isCancelOrder } = records[0]!
+    return { status, second, isCancelOrder }
+  }
+  const orderRow = async (t: TestApp, listingId: number) =>
+    (await t.store())
+      .selectFrom('orders')
+      .select(['status', 'order_sn', 'quote_id'])
+      .where('listing_id', '=', listingId)
+      .executeTakeFirstOrThrow()
+  const cancel = (t: TestApp, token: string, listingId: number) => t.call('GET', `/api/info/cargo/delCargoOrder/${listingId}`, { token })
+
+  /** A listing with all its quotes in and an order chosen from the first, unpaid. */
+  async function chosenOrder(t: TestApp) {
+    const q = await quotedListing(t)
+    const chosen = (await choose(t, q.token, q.quotes[0]!.id)).body.data
+    return { ...q, chosen }
+  }
+
+  it('lapses: it leaves the order lists, the badge and its details, and its listing is open again', async () => {
+    const t = testApp()
+    const { token, listing, chosen } = await chosenOrder(t)
+    t.advance(WINDOW_MS - 1000)
+    const [order] = (await orders(t, token, 1)).body.data.records
+    expect([order!.orderSn, order!.second]).toEqual([chosen.infoNo, 1])
+    expect(await badge(t, token)).toBe(1)
+    expect(await listingCard(t, token)).toEqual({ status: 4, second: 0, isCancelOrder: 0 })
+    expect([(await cancel(t, token, listing.id)).body.message]).toEqual(['该货源当前不可取消'])
+
+    t.advance(1000)
+    for (const tab of [0, 1]) expect((await orders(t, token, tab)).body.data.records).toEqual([])
+    expect(await badge(t, token)).toBe(0)
+    const gone = await info(t, token, order!.id)
+    expect([gone.status, gone.body.message]).toEqual([404, '订单不存在'])
+    // Opened 40 minutes ago for two hours: 4,800 s of quoting are left.
+    expect((await details(t, token, listing.id)).body.data.hxInfoCargo).toMatchObject({ ifGenerateOrder: 0, status: 1, second: 4800 })
+    expect(await listingCard(t, token)).toEqual({ status: 1, second: 4800, isCancelOrder: 1 })
+
+    const cancelled = await cancel(t, token, listing.id)
+    expect([cancelled.status, cancelled.body.message]).toEqual([200, '取消成功'])
+    const refunds = await (await t.store()).selectFrom('refunds').select(['amount_cents', 'reason']).execute()
+    expect(refunds).toEqual([{ amount_cents: 10_000, reason: '货源取消,退还保证金' }])
+  })
+
+  it.each(['wxpay', 'alipay'] as const)('is refused payment through %s', async (provider) => {
+    const t = testApp()
+    const { token, chosen } = await chosenOrder(t)
+    t.advance(WINDOW_MS)
+    const reply = await t.call('POST', PAY_PATHS[provider], { token, form: { outTradeNo: chosen.infoNo, payType: '5' } })
+    expect([reply.status, reply.body.message]).toEqual([400, '订单已超时,请重新选择报价'])
+    expect(await (await t.store()).selectFrom('payments').select('id').where('out_trade_no', '=', chosen.infoNo).execute()).toEqual([])
+  })
+
+  it('refuses money arriving after the window and gives it back, once however often it is told', async () => {
+    const t = testApp()
+    const { token, listing, chosen } = await chosenOrder(t)
+    const order = (await askToPay(t, token, chosen.infoNo)).body.data
+    t.advance(WINDOW_MS)
+    for (let i = 0; i < 2; i++) {
+      const late = await completeInSandbox(t, order)
+      expect([late.status, late.body.message]).toEqual([400, '订单已超时,请重新选择报价'])
+    }
+    const amount = chosen.price.toFixed(2)
+    expect(await refundsOn(t, order)).toEqual([{ amount, reason: '订单支付超时,退还运费', status: 'refunded' }])
+    expect((await orderRow(t, listing.id)).status).toBe(0)
+    const payments = (await t.store()).selectFrom('payments').select('status').where('out_trade_no', '=', chosen.infoNo)
+    expect(await payments.execute()).toEqual([{ status: 'pending' }])
+  })
+
+  it('refuses money for the number a second choice replaced, gives it back, and leaves the new order to pay', async () => {
+    const t = testApp()
+    const { token, listing, quotes, chosen } = await chosenOrder(t)
+    const old = (await askToPay(t, token, chosen.infoNo)).body.data
+    const second = (await choose(t, token, quotes[1]!.id)).body.data
+    const late = await completeInSandbox(t, old)
+    expect([late.status, late.body.message]).toEqual([400, '该订单已支付或已失效'])
+    expect(await refundsOn(t, old)).toEqual([{ amount: chosen.price.toFixed(2), reason: '订单已失效,退还运费', status: 'refunded' }])
+    expect(await orderRow(t, listing.id)).toEqual({ status: 0, order_sn: second.infoNo, quote_id: quotes[1]!.id })
+    expect((await payInSandbox(t, token, second.infoNo, '5')).status).toBe(200)
+    expect((await orderRow(t, listing.id)).status).toBe(1)
+  })
+
+  it('takes a new choice, of any quote, while the quoting period lasts', async () => {
+    const t = testApp()
+    const { token, listing, quotes, chosen } = await chosenOrder(t)
+    t.advance(WINDOW_MS)
+    const again = await choose(t, token, quotes[0]!.id)
+    expect([again.status, again.body.data.time, again.body.data.price]).toEqual([200, 1800, quotes[0]!.price])
+    expect(again.body.data.infoNo).not.toBe(chosen.infoNo)
+    expect((await orders(t, token, 1)).body.data.records.map((o) => [o.orderSn, o.second])).toEqual([[again.body.data.infoNo, 1800]])
+    expect(await badge(t, token)).toBe(1)
+    expect((await payInSandbox(t, token, again.body.data.infoNo, '5')).status).toBe(200)
+    expect(await orderRow(t, listing.id)).toMatchObject({ status: 1, order_sn: again.body.data.infoNo })
+    // Paid, the deal stands past the window that would have ended it.
+    t.advance(WINDOW_MS)
+    expect((await details(t, token, listing.id)).body.data.hxInfoCargo).toMatchObject({ ifGenerateOrder: 1, status: 4 })
+  })
+
+  it('settles a payment racing a second choice: exactly one of them stands', async () => {
+    const t = testApp()
+    const { token, listing, quotes, chosen } = await chosenOrder(t)
+    const order = (await askToPay(t, token, chosen.infoNo)).body.data
+    const [paid, second] = await Promise.all([completeInSandbox(t, order), choose(t, token, quotes[1]!.id)])
+    const row = await orderRow(t, listing.id)
+    const stored = await (await t.store())
+      .selectFrom('listings')
+      .select(['status', 'order_deadline'])
+      .where('id', '=', listing.id)
+      .executeTakeFirstOrThrow()
+    if (paid.status === 200) {
+      expect([second.status, second.body.message]).toEqual([409, '该货源已生成订单，请勿重复选择'])
+      expect(row).toEqual({ status: 1, order_sn: chosen.infoNo, quote_id: quotes[0]!.id })
+      expect(stored).toEqual({ status: 4, order_deadline: null })
+      expect(await refundsOn(t, order)).toEqual([])
+    } else {
+      expect([paid.status, paid.body.message, second.status]).toEqual([400, '该订单已支付或已失效', 200])
+      expect(row).toEqual({ status: 0, order_sn: second.body.data.infoNo, quote_id: quotes[1]!.id })
+      expect(stored.status).toBe(1)
+      expect(await refundsOn(t, order)).toHaveLength(1)
+    }
+    expect((await details(t, token, listing.id)).body.data.hxInfoCargo).toMatchObject({ ifGenerateOrder: 1, status: 4 })
   })
 })
 

@@ -245,14 +245,22 @@ describe('completing a payment in the sandbox', () => {
     expect((await s.payOrder('wxpay')).body.message).toBe('订单不存在或已支付')
   })
 
-  it('refuses a listing that stopped awaiting its deposit meanwhile', async () => {
+  it.each<{ name: string; meanwhile: (t: TestApp, s: Shipper) => Promise<unknown> }>([
+    { name: 'its time to pay ran out', meanwhile: async (t) => t.advance(900_000) },
+    { name: 'it was cancelled', meanwhile: (t, s) => t.call('GET', `/api/info/cargo/delCargoOrder/${s.listing.id}`, { token: s.token }) },
+  ])('refuses a deposit arriving once its listing stopped awaiting it ($name) and gives it back once', async ({ meanwhile }) => {
     const t = testApp()
     const s = await shipperWithListing(t)
     const order = (await s.payOrder<WxPayOrder>('wxpay')).body.data
-    t.advance(900_000)
-    const { status, body } = await sandbox(t, 'complete', 'wxpay', order)
-    expect([status, body.message]).toEqual([400, '该订单已失效'])
+    await meanwhile(t, s)
+    for (let i = 0; i < 2; i++) {
+      const { status, body } = await sandbox(t, 'complete', 'wxpay', order)
+      expect([status, body.message]).toEqual([400, '该订单已失效'])
+    }
     expect(await paymentRows(t)).toEqual([{ provider: 'wxpay', status: 'pending' }])
+    const refunds = await t.call<{ refunds: { amount: string; reason: string }[] }>('POST', '/sandbox/pay/refunds', { json: { provider: 'wxpay', order } })
+    expect(refunds.body.data.refunds.map(({ amount, reason }) => ({ amount, reason }))).toEqual([{ amount: '100.00', reason: '货源已失效,退还保证金' }])
+    expect((await s.listed()).status).not.toBe(1)
   })
 
   /** Orders the sandbox must refuse, each built from a genuine pending one. */

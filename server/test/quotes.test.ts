@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { BusinessRecord, ListingSummary, Page } from '../../contract/src/index'
-import { ALL_QUOTES_MS, choose, details, openListing, quotedListing, step } from './market'
+import type { BusinessRecord, ChosenQuote, Envelope, ListingSummary, Page } from '../../contract/src/index'
+import { ALL_QUOTES_MS, askToPay, choose, details, openListing, orders, payInSandbox, quotedListing, step } from './market'
 import { publishBody, testApp } from './helpers'
 
 const listingsOf = (t: ReturnType<typeof testApp>, token: string) =>
@@ -99,13 +99,24 @@ describe('choosing a quote', () => {
       message: '该货源已不在报价中，无法选择报价',
     },
     {
-      name: 'a second time',
+      name: 'once its order is paid',
       setUp: async (t, s) => {
-        await choose(t, s.token, s.quotes[0]!.id)
+        const { infoNo } = (await choose(t, s.token, s.quotes[0]!.id)).body.data
+        await payInSandbox(t, s.token, infoNo, '5')
         return s.token
       },
       status: 409,
       message: '该货源已生成订单，请勿重复选择',
+    },
+    {
+      name: 'once its order lapsed after the quoting period',
+      setUp: async (t, s) => {
+        await choose(t, s.token, s.quotes[0]!.id)
+        t.advance(7200_000)
+        return s.token
+      },
+      status: 400,
+      message: '该货源已不在报价中，无法选择报价',
     },
   ])('is refused $name, leaving at most one order', async ({ setUp, status, message }) => {
     const t = testApp()
@@ -118,12 +129,80 @@ describe('choosing a quote', () => {
     expect(before).toBeLessThanOrEqual(1)
   })
 
-  it('makes one order of two parallel choices; the other is refused', async () => {
+  it('replaces the quote of an unpaid order: one order, under a new number, with the new amount and window', async () => {
+    const t = testApp()
+    const { token, listing, quotes } = await quotedListing(t)
+    const first = (await choose(t, token, quotes[0]!.id)).body.data
+    t.advance(600_000)
+    const second = await choose(t, token, quotes[1]!.id)
+    expect([second.status, second.body.data]).toEqual([
+      200,
+      { id: quotes[1]!.id, price: quotes[1]!.price, time: 1800, infoNo: expect.stringMatching(/^OD\d{20}$/) },
+    ])
+    expect(second.body.data.infoNo).not.toBe(first.infoNo)
+    expect(await ordersIn(t)).toBe(1)
+
+    // Past the first choice's window, the order still runs on the second one's.
+    t.advance(1500_000)
+    const [order] = (await orders(t, token, 1)).body.data.records
+    expect(order).toMatchObject({ orderSn: second.body.data.infoNo, payable: quotes[1]!.price, second: 300, userName: quotes[1]!.realName })
+    expect((await details(t, token, listing.id)).body.data.hxInfoCargo).toMatchObject({ ifGenerateOrder: 1, status: 4 })
+    expect((await askToPay(t, token, first.infoNo)).body.message).toBe('订单不存在或已支付')
+    expect((await payInSandbox(t, token, second.body.data.infoNo, '5')).status).toBe(200)
+    expect((await orders(t, token, 2)).body.data.records.map((o) => o.orderSn)).toEqual([second.body.data.infoNo])
+  })
+
+  it('answers the order as it stands when the same quote is chosen again', async () => {
     const t = testApp()
     const { token, quotes } = await quotedListing(t)
-    const replies = await Promise.all([choose(t, token, quotes[0]!.id), choose(t, token, quotes[1]!.id), choose(t, token, quotes[0]!.id)])
-    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    const first = (await choose(t, token, quotes[0]!.id)).body.data
+    t.advance(60_000)
+    const again = await choose(t, token, quotes[0]!.id)
+    expect([again.status, again.body.data]).toEqual([200, { ...first, time: 1740 }])
     expect(await ordersIn(t)).toBe(1)
+  })
+})
+
+describe('choices at once', () => {
+  type Quoted = Awaited<ReturnType<typeof quotedListing>>
+  type Reply = { status: number; body: Envelope<ChosenQuote> }
+
+  /** Exactly one choice stands: the one order is made of it, every other one was refused or replaced by it. */
+  async function expectOneStanding(t: ReturnType<typeof testApp>, s: Quoted, replies: Reply[]) {
+    const rows = await (await t.store())
+      .selectFrom('orders')
+      .select(['order_sn', 'quote_id', 'price_cents', 'status'])
+      .where('listing_id', '=', s.listing.id)
+      .execute()
+    expect(rows).toHaveLength(1)
+    const [row] = rows
+    const standing = replies.filter((r) => r.status === 200 && r.body.data.infoNo === row!.order_sn)
+    expect(new Set(standing.map((r) => r.body.data.id))).toEqual(new Set([row!.quote_id]))
+    expect(standing.map((r) => r.body.data.price * 100)).toEqual(standing.map(() => row!.price_cents))
+    for (const reply of replies.filter((r) => !standing.includes(r))) {
+      if (reply.status === 200) expect((await askToPay(t, s.token, reply.body.data.infoNo)).body.message).toBe('订单不存在或已支付')
+      else expect([reply.status, reply.body.message]).toEqual([409, '该货源已生成订单，请勿重复选择'])
+    }
+    expect((await payInSandbox(t, s.token, row!.order_sn!, '5')).status).toBe(200)
+  }
+
+  it.each<{ name: string; setUp: (t: ReturnType<typeof testApp>, s: Quoted) => Promise<unknown> }>([
+    { name: 'with no order yet', setUp: async () => {} },
+    { name: 'on an unpaid order', setUp: (t, s) => choose(t, s.token, s.quotes[2]!.id) },
+    {
+      name: 'after the order lapsed',
+      setUp: async (t, s) => {
+        await choose(t, s.token, s.quotes[2]!.id)
+        t.advance(1800_000)
+      },
+    },
+  ])('leave exactly one of them standing $name', async ({ setUp }) => {
+    const t = testApp()
+    const s = await quotedListing(t)
+    await setUp(t, s)
+    const [a, b] = [s.quotes[0]!.id, s.quotes[1]!.id]
+    const replies = await Promise.all([choose(t, s.token, a), choose(t, s.token, b), choose(t, s.token, a)])
+    await expectOneStanding(t, s, replies)
   })
 
   it.each([

@@ -13,6 +13,7 @@ import { defaultGazetteer } from '../src/sandbox/map/gazetteer'
 import { renewTrucks, OPEN_TARGET, PER_STEP } from '../src/simulation/trucks'
 import { makeTrucks, truckColumns, type NewTruck, type TruckPlaceRow } from '../src/trucks/seed'
 import { START, testApp } from './helpers'
+import { refundsOn } from './market'
 
 type TestApp = ReturnType<typeof testApp>
 const HOUR = 3_600_000
@@ -380,6 +381,9 @@ describe('paying an offer with pay code 3', () => {
     expect((await payOrder('alipay')).body.message).toBe('订单不存在或已支付')
     const late = await complete('wxpay', wxpay)
     expect([late.status, late.body.message]).toEqual([400, '该竞价已失效'])
+    // the provider had taken the money: it goes back, once however often the notice repeats
+    await complete('wxpay', wxpay)
+    expect(await refundsOn(t, wxpay)).toEqual([{ amount: '860.00', reason: '竞价已失效,退还运费', status: 'refunded' }])
     const records = await t.call<Page<OfferRecord>>('POST', '/api/info/truck/quote/cargoQuotePageList', { token: other.token, json: {} })
     expect(records.body.data).toEqual({ records: [], pageNumber: 0 })
   })
@@ -405,6 +409,7 @@ describe('paying an offer with pay code 3', () => {
     const first = (await payOrder<WxPayOrder>('wxpay')).body.data
     const second = (await s.offer(offerBody(ids[0]!, { price: '900' }))).body.data
     expect((await complete('wxpay', first)).body.message).toBe('该竞价已失效')
+    expect(await refundsOn(t, first)).toEqual([{ amount: '860.00', reason: '竞价已失效,退还运费', status: 'refunded' }])
     const order = (await t.call<WxPayOrder>('POST', '/api/wxpay/appCargoPay', { token: s.token, form: { outTradeNo: second.infoNo, payType: '3' } })).body.data
     expect((await complete('wxpay', order)).status).toBe(200)
   })

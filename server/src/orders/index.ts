@@ -2,13 +2,14 @@ import { sql } from 'kysely'
 import type { OrderDetails, OrderRecord, OrderStatus, OrderTab, Page } from '../../../contract/src/index'
 import { ApiError } from '../envelope'
 import { platformDateTime } from '../listings'
-import { registerPayable } from '../payments'
+import { LatePayment, registerPayable, type PaymentRow } from '../payments'
 import { avatarPath } from '../media/avatars'
 import type { Db } from '../store/index'
 
 export const ORDER_NOT_FOUND = '订单不存在'
 export const NOT_DELIVERED = '订单当前不可确认收货'
 export const ORDER_NOT_UNPAID = '该订单已支付或已失效'
+export const ORDER_LAPSED = '订单已超时,请重新选择报价'
 
 export const UNPAID = 0
 export const AWAITING_DISPATCH = 1
@@ -24,6 +25,18 @@ export const TAB_STATUSES: Record<OrderTab, readonly OrderStatus[] | null> = {
   3: [IN_TRANSIT],
   4: [DELIVERED],
   5: [COMPLETED],
+}
+
+/** A listing whose order is paid: the deal is made for good. */
+const LISTING_DEAL_MADE = 4
+
+/**
+ * The orders that still stand at `now`. An unpaid order lapses at the end of its window: it is then
+ * no longer one of the shipper's orders, and its listing takes a new choice, which makes it an order
+ * again under a new number. Rows older than pay windows have none and never lapse.
+ */
+export function standingOrder(now: number) {
+  return sql<boolean>`(orders.status <> 0 OR orders.pay_deadline IS NULL OR orders.pay_deadline > ${now})`
 }
 
 /** Order numbers and names are short; a longer keyword matches nothing and is not sent to the database. */
@@ -125,12 +138,13 @@ export async function orderPage(
 ): Promise<Page<OrderRecord>> {
   if (query.keyword.length > KEYWORD_MAX) return { records: [], pageNumber: 0 }
   const statuses = TAB_STATUSES[query.tab]
-  let rows = selectOrders(db).where('orders.user_id', '=', userId)
+  let rows = selectOrders(db).where('orders.user_id', '=', userId).where(standingOrder(now))
   let count = db
     .selectFrom('orders')
     .innerJoin('drivers', 'drivers.id', 'orders.driver_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('orders.user_id', '=', userId)
+    .where(standingOrder(now))
   if (statuses) {
     rows = rows.where('orders.status', 'in', statuses)
     count = count.where('orders.status', 'in', statuses)
@@ -153,9 +167,13 @@ export async function orderPage(
   return { records: records.map((row) => orderRecord(row, now)), pageNumber: Math.ceil(n / query.pageSize) }
 }
 
-/** The caller's order in full; another shipper's order is answered as an unknown one. */
+/** The caller's order in full; another shipper's order, and a lapsed one, are answered as unknown ones. */
 export async function orderDetails(db: Db, userId: number, id: number, now: number): Promise<OrderDetails> {
-  const row = await selectOrders(db).where('orders.id', '=', id).where('orders.user_id', '=', userId).executeTakeFirst()
+  const row = await selectOrders(db)
+    .where('orders.id', '=', id)
+    .where('orders.user_id', '=', userId)
+    .where(standingOrder(now))
+    .executeTakeFirst()
   if (!row) throw new ApiError(404, ORDER_NOT_FOUND)
   return {
     id: row.id,
@@ -194,27 +212,55 @@ export async function signOrder(db: Db, userId: number, id: number, now: number)
   throw new ApiError(400, NOT_DELIVERED)
 }
 
+/**
+ * Why money for an order could not be applied: the order's window ended, or the order is no longer
+ * under that number (another quote was chosen meanwhile, which gave it a new one). Either way the
+ * payment is given back.
+ */
+async function lateRefusal(trx: Db, payment: PaymentRow): Promise<LatePayment> {
+  const order = await trx.selectFrom('orders').select(['status', 'order_sn']).where('id', '=', payment.ref_id).executeTakeFirst()
+  if (order?.status === UNPAID && order.order_sn === payment.out_trade_no) {
+    return new LatePayment(ORDER_LAPSED, '订单支付超时,退还运费')
+  }
+  return new LatePayment(ORDER_NOT_UNPAID, '订单已失效,退还运费')
+}
+
 // An order awaiting payment is paid under its number with pay code 5, the code of whatever is due on
-// the shipper's business; the deposit kind answers its own numbers first.
+// the shipper's business; the deposit kind answers its own numbers first. It is paid only under the
+// number it has now and inside its window: the conditions are part of the update, so a second
+// choice or the window's end landing at the same moment leaves exactly one of them standing.
 registerPayable('order', [5], {
-  async lookup(db, userId, outTradeNo) {
+  async lookup(db, userId, outTradeNo, now) {
     const order = await db
       .selectFrom('orders')
-      .select(['id', 'price_cents'])
+      .select(['id', 'price_cents', 'pay_deadline'])
       .where('order_sn', '=', outTradeNo)
       .where('user_id', '=', userId)
       .where('status', '=', UNPAID)
       .executeTakeFirst()
     if (!order || order.price_cents === null) return null
+    if (order.pay_deadline !== null && order.pay_deadline <= now) throw new ApiError(400, ORDER_LAPSED)
     return { amountCents: order.price_cents, subject: '运费', refId: order.id }
   },
   async onPaid(trx, payment, now) {
-    const { numUpdatedRows } = await trx
+    if (payment.ref_id === null) throw new ApiError(400, ORDER_NOT_UNPAID)
+    const paid = await trx
       .updateTable('orders')
       .set({ status: AWAITING_DISPATCH, paid_at: now, status_at: now, updated_at: now, pay_provider: payment.provider })
       .where('id', '=', payment.ref_id)
       .where('status', '=', UNPAID)
+      .where('order_sn', '=', payment.out_trade_no)
+      .where('pay_deadline', '>', now)
+      .returning('listing_id')
       .executeTakeFirst()
-    if (numUpdatedRows === 0n) throw new ApiError(400, ORDER_NOT_UNPAID)
+    if (!paid || paid.listing_id === null) throw await lateRefusal(trx, payment)
+    // The deal is made for good: the listing no longer falls back to open when the window ends.
+    const { numUpdatedRows } = await trx
+      .updateTable('listings')
+      .set({ status: LISTING_DEAL_MADE, order_deadline: null })
+      .where('id', '=', paid.listing_id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) throw new LatePayment(ORDER_NOT_UNPAID, '订单已失效,退还运费')
   },
 })

@@ -11,6 +11,7 @@ import {
   type ListingRow,
 } from '../listings'
 import { avatarPath } from '../media/avatars'
+import { standingOrder } from '../orders/index'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 
 export const QUOTE_NOT_FOUND = '报价不存在'
@@ -24,8 +25,8 @@ export const ORDER_PAY_SECONDS = 1800
 
 /** Open for quotes, as listings store and derive it. */
 const OPEN = 1
-/** The deal is made once a quote is chosen. */
-const DEAL_MADE = 4
+/** An order's status while it awaits payment. */
+const UNPAID = 0
 
 export interface ChoiceTerms {
   /** How long the shipper has to pay a generated order. */
@@ -52,8 +53,15 @@ function quotesOf(db: Db, listingId: number) {
     .execute()
 }
 
-async function hasOrder(db: Db, listingId: number): Promise<boolean> {
-  return !!(await db.selectFrom('orders').select('id').where('listing_id', '=', listingId).executeTakeFirst())
+/** Whether the listing has an order that still stands: paid, or unpaid inside its window. */
+async function hasOrder(db: Db, listingId: number, now: number): Promise<boolean> {
+  const order = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('listing_id', '=', listingId)
+    .where(standingOrder(now))
+    .executeTakeFirst()
+  return !!order
 }
 
 const place = (province: string, city: string | null, district: string | null, address: string | null) => ({
@@ -67,7 +75,7 @@ const place = (province: string, city: string | null, district: string | null, a
 export async function quoteDetails(db: Db, userId: number, listingId: number, now: number): Promise<QuoteDetails> {
   const row = await ownListing(db, userId, listingId, now)
   if (!row) throw new ApiError(404, LISTING_NOT_FOUND)
-  const [quotes, ordered] = await Promise.all([quotesOf(db, listingId), hasOrder(db, listingId)])
+  const [quotes, ordered] = await Promise.all([quotesOf(db, listingId), hasOrder(db, listingId, now)])
   const summary = listingSummary(row, now)
   return {
     hxInfoCargo: {
@@ -108,11 +116,34 @@ async function newOrderSn(db: Db, now: number): Promise<string> {
   )
 }
 
+interface ChosenRow {
+  id: number
+  listing_id: number
+  driver_id: number
+  price_cents: number
+}
+
+/** What the shipper is to pay for the order now made of `quote`. */
+const chosen = (quote: ChosenRow, orderSn: string, paySeconds: number): ChosenQuote => ({
+  id: quote.id,
+  price: quote.price_cents / 100,
+  time: paySeconds,
+  infoNo: orderSn,
+})
+
 /**
- * Chooses a quote on the caller's own listing while it is open for quotes and has no order yet,
- * and generates the one order of that listing. The checks and the writes are one transaction; the
- * unique index on the order's listing settles two choices at once (a second instance, a second
- * connection), so the later one is refused whichever way it loses.
+ * Chooses a quote on the caller's own listing and makes it the listing's one order, to be paid
+ * within `terms.paySeconds`. The first choice needs the listing open for quotes. While that order
+ * is unpaid, choosing another quote replaces the order's quote: the order takes a new number, the
+ * new quote's amount and a new window, so payments begun under the old number no longer pay it.
+ * Choosing the same quote again answers the order as it stands. Once the window ended unpaid, the
+ * listing is open again while its quoting period lasts, and a choice replaces the lapsed order in
+ * the same way. A paid order is never replaced.
+ *
+ * The checks and the writes are one transaction, and each write is conditional on what was read
+ * (the listing still open, the order still unpaid under the number read), so of two choices at once,
+ * or a choice and a payment, one stands and the other is refused, on any number of instances. The
+ * unique index on the order's listing backs the first choice up.
  */
 export async function chooseQuote(db: Db, userId: number, quoteId: number, terms: ChoiceTerms, now: number): Promise<ChosenQuote> {
   try {
@@ -126,38 +157,82 @@ export async function chooseQuote(db: Db, userId: number, quoteId: number, terms
         .executeTakeFirst()
       // Another shipper's quote is answered as an unknown one: its existence is not the caller's business.
       if (!quote || quote.user_id !== userId) throw new ApiError(404, QUOTE_NOT_FOUND)
-      if (await hasOrder(trx, quote.listing_id)) throw new ApiError(409, ORDER_EXISTS)
-      if (quote.status !== OPEN) throw new ApiError(400, NOT_OPEN_FOR_QUOTES)
-      const { numUpdatedRows } = await trx
-        .updateTable('listings')
-        .set({ status: DEAL_MADE })
-        .where('id', '=', quote.listing_id)
-        .where(effectiveStatus(now), '=', OPEN)
+      const order = await trx
+        .selectFrom('orders')
+        .select(['id', 'status', 'quote_id', 'order_sn', 'price_cents', 'pay_deadline'])
+        .where('listing_id', '=', quote.listing_id)
         .executeTakeFirst()
-      if (numUpdatedRows === 0n) throw new ApiError(409, ORDER_EXISTS)
+      const payDeadline = now + terms.paySeconds * 1000
+      if (!order) {
+        if (quote.status !== OPEN) throw new ApiError(400, NOT_OPEN_FOR_QUOTES)
+        await holdListing(trx, quote.listing_id, payDeadline, now, true)
+        const orderSn = await newOrderSn(trx, now)
+        await trx
+          .insertInto('orders')
+          .values({
+            user_id: userId,
+            status: UNPAID,
+            listing_id: quote.listing_id,
+            quote_id: quote.id,
+            driver_id: quote.driver_id,
+            order_sn: orderSn,
+            price_cents: quote.price_cents,
+            pay_deadline: payDeadline,
+            status_at: now,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+        return chosen(quote, orderSn, terms.paySeconds)
+      }
+
+      if (order.status !== UNPAID || order.order_sn === null || order.pay_deadline === null) throw new ApiError(409, ORDER_EXISTS)
+      const inWindow = order.pay_deadline > now
+      if (inWindow && order.quote_id === quote.id) {
+        return chosen(quote, order.order_sn, Math.ceil((order.pay_deadline - now) / 1000))
+      }
+      // A lapsed order gave the listing back to quoting; past the quoting period there is no new choice.
+      if (!inWindow && quote.status !== OPEN) throw new ApiError(400, NOT_OPEN_FOR_QUOTES)
       const orderSn = await newOrderSn(trx, now)
-      await trx
-        .insertInto('orders')
-        .values({
-          user_id: userId,
-          status: 0,
-          listing_id: quote.listing_id,
+      // The order first, then its listing, in the order a payment takes them, so that the two wait
+      // for each other rather than deadlock on PostgreSQL.
+      const { numUpdatedRows } = await trx
+        .updateTable('orders')
+        .set({
           quote_id: quote.id,
           driver_id: quote.driver_id,
           order_sn: orderSn,
           price_cents: quote.price_cents,
-          pay_deadline: now + terms.paySeconds * 1000,
+          pay_deadline: payDeadline,
           status_at: now,
           created_at: now,
           updated_at: now,
         })
-        .execute()
-      return { id: quote.id, price: quote.price_cents / 100, time: terms.paySeconds, infoNo: orderSn }
+        .where('id', '=', order.id)
+        .where('status', '=', UNPAID)
+        .where('order_sn', '=', order.order_sn)
+        .executeTakeFirst()
+      if (numUpdatedRows === 0n) throw new ApiError(409, ORDER_EXISTS)
+      await holdListing(trx, quote.listing_id, payDeadline, now, !inWindow)
+      return chosen(quote, orderSn, terms.paySeconds)
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw new ApiError(409, ORDER_EXISTS)
     throw error
   }
+}
+
+/**
+ * Holds the listing for its order until `payDeadline`: it reads as deal made until then, and as
+ * open again if the order is still unpaid by then. A listing that is to be opened for the choice
+ * (a first one, or one after a lapse) must still be open for quotes; one whose order is being
+ * replaced inside its window needs only to be still stored open (neither cancelled nor paid).
+ */
+async function holdListing(trx: Db, listingId: number, payDeadline: number, now: number, mustBeOpen: boolean): Promise<void> {
+  let update = trx.updateTable('listings').set({ order_deadline: payDeadline }).where('id', '=', listingId)
+  update = mustBeOpen ? update.where(effectiveStatus(now), '=', OPEN) : update.where('status', '=', OPEN)
+  const { numUpdatedRows } = await update.executeTakeFirst()
+  if (numUpdatedRows === 0n) throw new ApiError(409, ORDER_EXISTS)
 }
 
 /** One page of all the caller's listings, as the business records show them. */

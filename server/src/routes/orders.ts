@@ -89,11 +89,12 @@ export default async function orderRoutes(app: FastifyInstance) {
     schema: { response: { 200: envelopeSchema({ type: 'integer' }) } },
     handler: async (request, reply) => {
       const userId = signedInUser(request)
-      // Open orders change only with the orders themselves, never with time.
-      return cachedAnswer(app.answers, request, reply, 'open-orders', now(), async () => ({
-        data: await openOrderCount(db, userId),
-        validUntil: Infinity,
-      }))
+      // Open orders change with the orders themselves, and with time only when an unpaid one lapses.
+      const at = now()
+      return cachedAnswer(app.answers, request, reply, 'open-orders', at, async () => {
+        const { count, validUntil } = await openOrderCount(db, userId, at)
+        return { data: count, validUntil }
+      })
     },
   })
 

@@ -9,7 +9,7 @@ import type {
 import { ApiError } from '../envelope'
 import { drawNumber } from '../limits/numbers'
 import { platformDateTime } from '../listings'
-import { registerPayable } from '../payments'
+import { LatePayment, registerPayable } from '../payments'
 import { regionsOfFilter } from '../regions/regions'
 import { recordSearches } from '../regions/searches'
 import { avatarPath } from '../media/avatars'
@@ -24,6 +24,8 @@ export const TRUCK_CLOSED = '该车源已结束竞价'
 export const ALREADY_BID = '您已对该车源竞价'
 const CARGO_TYPE_UNKNOWN = '货物类型不存在'
 const OFFER_LAPSED = '该竞价已失效'
+/** Money for an offer that lapsed or was replaced has nothing left to pay: it goes back. */
+const offerLapsed = () => new LatePayment(OFFER_LAPSED, '竞价已失效,退还运费')
 
 /** How long a shipper has to pay an offer, at most: the truck's own deadline may come sooner. */
 export const OFFER_PAY_MS = 15 * 60_000
@@ -317,9 +319,9 @@ registerPayable(TRUCK_OFFER, [3], {
   },
 
   async onPaid(trx, payment, now) {
-    if (payment.ref_id === null) throw new ApiError(400, OFFER_LAPSED)
+    if (payment.ref_id === null) throw offerLapsed()
     const offer = await trx.selectFrom('truck_offers').select(['user_id', 'truck_id']).where('id', '=', payment.ref_id).executeTakeFirst()
-    if (!offer) throw new ApiError(400, OFFER_LAPSED)
+    if (!offer) throw offerLapsed()
     // Another open offer of the same shipper on the truck may already have been paid; the unique index settles two at once.
     if ((await bidTrucks(trx, Number(offer.user_id), [Number(offer.truck_id)])).size > 0) throw new ApiError(409, ALREADY_BID)
     const { numUpdatedRows } = await trx
@@ -329,6 +331,6 @@ registerPayable(TRUCK_OFFER, [3], {
       .where('paid_at', 'is', null)
       .where('pay_deadline', '>', now)
       .executeTakeFirst()
-    if (numUpdatedRows === 0n) throw new ApiError(400, OFFER_LAPSED)
+    if (numUpdatedRows === 0n) throw offerLapsed()
   },
 })

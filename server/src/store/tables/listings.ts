@@ -7,10 +7,11 @@ export interface CargoTypesTable {
 }
 
 /**
- * Stored status 0 deposit unpaid, 1 open for quotes, 2 quoting over, 3 no longer valid, 4 deal made,
- * 5 closed by the platform, 6 cancelled. Time alone never rewrites the row: a 0 past its pay deadline
- * reads as 3 and a 1 past its quote deadline as 2 (see `effectiveStatus` in listings.ts). Money in
- * fen; `is_use` and `whole_or_part` are 0/1 flags.
+ * Stored status 0 deposit unpaid, 1 open for quotes, 2 quoting over, 3 no longer valid, 4 deal made
+ * (its order paid), 5 closed by the platform, 6 cancelled. Time alone never rewrites the row: a 0
+ * past its pay deadline reads as 3, a 1 whose chosen quote's order awaits payment reads as 4 until
+ * `order_deadline`, and a 1 past its quote deadline as 2 (see `effectiveStatus` in listings.ts).
+ * Money in fen; `is_use` and `whole_or_part` are 0/1 flags.
  */
 export interface ListingsTable {
   id: Generated<number>
@@ -47,6 +48,8 @@ export interface ListingsTable {
   /** How long the listing stays open for quotes once its deposit is paid, fixed when it was published. */
   quote_period_ms: Generated<number>
   created_at: number
+  /** From 011: while the order of its chosen quote awaits payment, the end of that order's window; null otherwise. */
+  order_deadline: number | null
 }
 
 /** How many listings a shipper has, kept with every change so a page read counts nothing. */
