@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { acquireLease, releaseLease, type Db } from '../store/index'
+import { isStoreUnavailable } from '../store/unavailable'
 import { deliveryStep } from './delivery'
 import { quoteStep } from './quotes'
 import type { SimulationSettings } from './settings'
@@ -32,27 +33,64 @@ export async function tick(db: Db, holder: string, now: number, settings: Simula
   return true
 }
 
+/** Where the simulation says what it is doing. */
+export type SimulationLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
+
+export interface TickerOptions {
+  /** The store as of each tick. */
+  db: () => Db
+  now: () => number
+  log: SimulationLog
+  settings: SimulationSettings
+  /** This instance's name on the lease. */
+  holder: string
+}
+
 /**
- * Runs the market on the platform's clock while the app is open; a tick that is still running
- * skips the next.
+ * Runs one tick each time it is called; a call while the previous tick still runs does nothing.
+ * While the store cannot be reached every tick fails alike, so the pause is logged once, and its
+ * end once; any other failure is logged each time, as each may be a different fault.
+ */
+export function simulationTicker(options: TickerOptions): () => Promise<void> {
+  let running = false
+  let paused = false
+  return async () => {
+    if (running) return
+    running = true
+    try {
+      await tick(options.db(), options.holder, options.now(), options.settings)
+      if (paused) {
+        paused = false
+        options.log.info('market simulation resumed: store available again')
+      }
+    } catch (error) {
+      if (!isStoreUnavailable(error)) options.log.error(error, 'market simulation step failed')
+      else if (!paused) {
+        paused = true
+        options.log.warn({ err: error }, 'market simulation paused: store unavailable')
+      }
+    } finally {
+      running = false
+    }
+  }
+}
+
+/**
+ * Runs the market on the platform's clock while the app is open. Ticking starts once the app is
+ * ready, when the store is open and its migrations are done: on a fresh database they can take
+ * longer than a tick. Call it before the app is ready (before `listen`).
  */
 export function startSimulation(app: FastifyInstance, settings: SimulationSettings): void {
   if (!settings.enabled) return
   const holder = randomUUID()
-  let running = false
-  const timer = setInterval(async () => {
-    if (running) return
-    running = true
-    try {
-      await tick(app.db, holder, app.now(), settings)
-    } catch (error) {
-      app.log.error(error, 'market simulation step failed')
-    } finally {
-      running = false
-    }
-  }, settings.tickMs)
-  timer.unref()
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    const run = simulationTicker({ db: () => app.db, now: app.now, log: app.log, settings, holder })
+    timer = setInterval(run, settings.tickMs)
+    timer.unref()
+  })
   app.addHook('onClose', async () => {
+    if (timer === undefined) return
     clearInterval(timer)
     await releaseLease(app.db, LEASE, holder).catch(() => undefined)
   })

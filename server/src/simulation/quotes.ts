@@ -1,11 +1,17 @@
+import type { Insertable } from 'kysely'
 import { platformDateTime } from '../listings'
-import type { Db } from '../store/index'
+import { inTransaction, type Db } from '../store/index'
+import type { QuotesTable } from '../store/tables/quotes'
 import { DRIVER_COUNT } from './drivers'
 import { drivingMs, quotePriceFen, type Load } from './pricing'
 import { DEFAULT_SIMULATION, type SimulationSettings } from './settings'
 
-/** At most this many listings are looked at per step, so one step stays short however busy the market. */
-const LISTINGS_PER_STEP = 200
+/**
+ * At most this many listings get their quotes in one step, so a step stays short however busy the
+ * market; with the longest wait served first, a burst of deposits larger than this is through in a
+ * few steps.
+ */
+export const LISTINGS_PER_STEP = 500
 
 /** A number in [0, 1) from a listing and a position, the same on every run. */
 function unit(listingId: number, k: number, salt: number): number {
@@ -46,15 +52,18 @@ export function arrivalText(leaveTime: string, ms: number): string {
 }
 
 /**
- * Drivers quote on the listings open for quotes that have no order yet: each listing gets the
- * quotes its plan has made due by `now`, priced from its distance and load.
+ * Drivers quote on the listings open for quotes: each listing whose turn has come in the queue
+ * gets the quotes its plan has made due by `now`, priced from its distance and load, and waits in
+ * the queue for its next one. Listings that have all their quotes, or are no longer open, leave it,
+ * so a step reads only listings that want a quote now, those that have waited longest first.
  */
 export async function quoteStep(db: Db, now: number, settings: SimulationSettings = DEFAULT_SIMULATION): Promise<void> {
-  const open = await db
-    .selectFrom('listings')
-    .leftJoin('orders', 'orders.listing_id', 'listings.id')
+  const turn = await db
+    .selectFrom('market_quote_queue')
+    .innerJoin('listings', 'listings.id', 'market_quote_queue.listing_id')
     .select([
       'listings.id',
+      'listings.status',
       'listings.quote_deadline',
       'listings.quote_period_ms',
       'listings.start_lat',
@@ -66,22 +75,50 @@ export async function quoteStep(db: Db, now: number, settings: SimulationSetting
       'listings.leave_time',
     ])
     .select((eb) =>
-      eb.selectFrom('quotes').select((q) => q.fn.countAll<number>().as('n')).whereRef('quotes.listing_id', '=', 'listings.id').as('quoted'),
+      eb
+        .selectFrom('quotes')
+        .select((q) => q.fn.countAll<number>().as('n'))
+        .whereRef('quotes.listing_id', '=', 'market_quote_queue.listing_id')
+        .as('quoted'),
     )
-    .where('listings.status', '=', 1)
-    .where('listings.quote_deadline', '>', now)
-    .where('orders.id', 'is', null)
-    .orderBy('listings.quote_deadline')
+    // The end of the window of an order awaiting payment, made of a quote chosen on the listing.
+    .select((eb) =>
+      eb
+        .selectFrom('orders')
+        .select((o) => o.fn.max('orders.pay_deadline').as('until'))
+        .whereRef('orders.listing_id', '=', 'market_quote_queue.listing_id')
+        .where('orders.status', '=', 0)
+        .as('order_window'),
+    )
+    .where('market_quote_queue.due_at', '<=', now)
+    .orderBy('market_quote_queue.due_at')
+    .orderBy('market_quote_queue.listing_id')
     .limit(LISTINGS_PER_STEP)
     .execute()
+  if (turn.length === 0) return
   const drivers = new Map(
     (await db.selectFrom('drivers').select(['id', 'rate_factor_permille']).execute()).map((d) => [d.id, d.rate_factor_permille]),
   )
-  for (const listing of open) {
-    const openedAt = listing.quote_deadline! - listing.quote_period_ms
-    const due = quotePlan(listing.id, settings).filter((offset) => openedAt + offset <= now).length
+  const quotes: Insertable<QuotesTable>[] = []
+  const leaving: number[] = []
+  const waiting: { listing_id: number; due_at: number }[] = []
+  for (const listing of turn) {
+    // A deal made (status 4), a cancellation, or the end of the quoting period: no more quotes.
+    if (listing.status !== 1 || listing.quote_deadline === null || listing.quote_deadline <= now) {
+      leaving.push(listing.id)
+      continue
+    }
+    // While a chosen quote's order awaits payment drivers hold back; they go on if it lapses unpaid.
+    const orderWindow = Number(listing.order_window ?? 0)
+    if (orderWindow > now) {
+      if (orderWindow >= listing.quote_deadline) leaving.push(listing.id)
+      else waiting.push({ listing_id: listing.id, due_at: orderWindow })
+      continue
+    }
+    const openedAt = listing.quote_deadline - listing.quote_period_ms
+    const plan = quotePlan(listing.id, settings)
+    const due = plan.filter((offset) => openedAt + offset <= now).length
     const quoted = Number(listing.quoted ?? 0)
-    if (quoted >= due) continue
     const load: Load = {
       startLat: listing.start_lat,
       startLon: listing.start_lon,
@@ -90,12 +127,11 @@ export async function quoteStep(db: Db, now: number, settings: SimulationSetting
       weight: listing.weight,
       volume: listing.volume,
     }
-    const rows = []
     for (let k = quoted; k < due; k++) {
       const driverId = driverFor(listing.id, k)
       const level = drivers.get(driverId)
       if (level === undefined) continue
-      rows.push({
+      quotes.push({
         listing_id: listing.id,
         driver_id: driverId,
         price_cents: quotePriceFen(load, level, unit(listing.id, k, 41) * 2 - 1),
@@ -104,11 +140,28 @@ export async function quoteStep(db: Db, now: number, settings: SimulationSetting
         created_at: now,
       })
     }
-    if (rows.length === 0) continue
-    await db
-      .insertInto('quotes')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['listing_id', 'driver_id']).doNothing())
-      .execute()
+    const next = Math.max(due, quoted)
+    const nextAt = next < plan.length ? openedAt + plan[next]! : null
+    if (nextAt === null || nextAt >= listing.quote_deadline) leaving.push(listing.id)
+    else waiting.push({ listing_id: listing.id, due_at: nextAt })
   }
+  // One statement of each kind for the whole turn, so a busy step costs a few round trips, not a
+  // few per listing.
+  await inTransaction(db, async (trx) => {
+    if (quotes.length > 0) {
+      await trx
+        .insertInto('quotes')
+        .values(quotes)
+        .onConflict((oc) => oc.columns(['listing_id', 'driver_id']).doNothing())
+        .execute()
+    }
+    if (waiting.length > 0) {
+      await trx
+        .insertInto('market_quote_queue')
+        .values(waiting)
+        .onConflict((oc) => oc.column('listing_id').doUpdateSet((eb) => ({ due_at: eb.ref('excluded.due_at') })))
+        .execute()
+    }
+    if (leaving.length > 0) await trx.deleteFrom('market_quote_queue').where('listing_id', 'in', leaving).execute()
+  })
 }

@@ -5,6 +5,7 @@ import type { NoticeTables } from './tables/notices'
 import type { OrderTables } from './tables/orders'
 import type { PaymentTables } from './tables/payments'
 import type { QuoteTables } from './tables/quotes'
+import type { SimulationTables } from './tables/simulation'
 import type { StoreTables } from './tables/store'
 import type { TruckTables } from './tables/trucks'
 import type { VerificationTables } from './tables/verification'
@@ -20,4 +21,5 @@ export interface Database
     TruckTables,
     VerificationTables,
     NoticeTables,
-    LimitTables {}
+    LimitTables,
+    SimulationTables {}

@@ -5,12 +5,14 @@ import m004 from './004_listing_pages'
 import m005 from './005_leases'
 import m006 from './006_change_stamps'
 import m010 from './010_quotes_orders'
+import m011 from './011_order_lapse'
 import m020 from './020_trucks'
 import m021 from './021_seed_trucks'
 import m022 from './022_truck_bid_once'
 import m030 from './030_verification'
 import m031 from './031_notices'
 import m040 from './040_limits'
+import m050 from './050_market_quote_queue'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -19,7 +21,7 @@ export { withId } from './schema'
 /**
  * The schema's history in the order it runs; append new files at the end. Numbers by area:
  * 001-009 store and listings, 010-019 quotes and orders, 020-029 trucks, 030-039 verification
- * and notices, 040-049 limits.
+ * and notices, 040-049 limits, 050-059 the market simulation.
  */
 export const migrations: readonly Migration[] = [
   m001,
@@ -35,6 +37,8 @@ export const migrations: readonly Migration[] = [
   m040,
   m022,
   m006,
+  m050,
+  m011,
 ]
 
 /**
