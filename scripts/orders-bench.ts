@@ -1,16 +1,19 @@
 // Scripting time of one clock tick on the order screens with 1000 records: quote details with 1000
-// quotes under its running countdown, the business records with 1000 records appended page by
-// page, and the orders tab holding 1000 orders (an answer far beyond the platform's page of 10).
+// and with 5,000 quotes under its running countdown (the listing's id is its number of quotes), the
+// business records with 1000 records appended page by page, and the orders tab holding 1000 orders
+// (an answer far beyond the platform's page of 10).
 // Run: npm run bench:orders
 import { envelope, pagedAnswer, runBench } from './bench/harness'
 
 const ROWS = 1000
+const MANY_QUOTES = 5000
 const PAGE_SIZE = 10
 
 const place = (city: string, district: string) => ({ province: '江苏省', city, district, address: '中山路1号' })
 
+// A few hundred drivers' pictures over the quotes, as a busy listing has drivers quoting again.
 function quote(id: number) {
-  return { id, headPic: null, realName: `司机${id}`, quoteUserType: id % 5 === 0 ? 0 : 1, price: 1000 + id, truckTypeName: '高栏', arriveTime: '2026-01-03 10:00' }
+  return { id, headPic: `/media/avatar/d${id % 300}.svg`, realName: `司机${id}`, quoteUserType: id % 5 === 0 ? 0 : 1, price: 1000 + id, truckTypeName: '高栏', arriveTime: '2026-01-03 10:00' }
 }
 function order(id: number) {
   return {
@@ -72,8 +75,12 @@ await runBench({
   signedIn: true,
   async answer(page) {
     const json = (data: unknown) => ({ contentType: 'application/json', body: envelope(data) })
-    await page.route('**/api/info/cargo/getCargoDeliverGoodInfo/**', (route) =>
-      route.fulfill(json({ hxInfoCargo: cargo, infoCargoQuoteList: Array.from({ length: ROWS }, (_, i) => quote(i + 1)) })),
+    await page.route('**/api/info/cargo/getCargoDeliverGoodInfo/**', (route) => {
+      const count = Number(new URL(route.request().url()).pathname.split('/').pop())
+      return route.fulfill(json({ hxInfoCargo: cargo, infoCargoQuoteList: Array.from({ length: count }, (_, i) => quote(i + 1)) }))
+    })
+    await page.route('**/media/avatar/**', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>' }),
     )
     await page.route('**/api/hxOrder/getUserOrderPageList', (route) =>
       route.fulfill(json({ records: Array.from({ length: ROWS }, (_, i) => order(i + 1)), pageNumber: 1 })),
@@ -82,7 +89,8 @@ await runBench({
     await page.route('**/api/hxOrder/getCargoOrderNumber', (route) => route.fulfill(json(0)))
   },
   scenarios: [
-    { screen: 'quotes', rows: ROWS, title: title('quotes') },
+    { screen: 'quotes', rows: ROWS, query: { goodId: String(ROWS) }, title: title('quotes') },
+    { screen: 'quotes', rows: MANY_QUOTES, query: { goodId: String(MANY_QUOTES) }, title: title('quotes') },
     { screen: 'records', rows: ROWS, title: title('records', ` appended over ${ROWS / PAGE_SIZE} pages`) },
     { screen: 'orders', rows: ROWS, title: title('orders') },
   ],

@@ -30,6 +30,8 @@ export interface Scenario {
    * are not written on a tick, and must catch up at once when shown.
    */
   lastRow?: string
+  /** Further query parameters of the bench page, such as the `goodId` a screen opens with. */
+  query?: Record<string, string>
 }
 
 export interface Bench {
@@ -91,7 +93,7 @@ export async function runBench(bench: Bench): Promise<void> {
       if (bench.signedIn) await context.addInitScript(() => localStorage.setItem('userinfo', JSON.stringify({ token: 'bench' })))
       const page = await context.newPage()
       await bench.answer(page)
-      const query = new URLSearchParams({ screen: scenario.screen, ...(scenario.countdown ? { countdown: scenario.countdown } : {}) })
+      const query = new URLSearchParams({ screen: scenario.screen, ...(scenario.countdown ? { countdown: scenario.countdown } : {}), ...scenario.query })
       await page.goto(`${base}/index.html?${query}`)
       await page.waitForFunction(() => 'bench' in window)
       const rows = await page.evaluate((n) => (window as unknown as BenchWindow).bench.loadAll(n), scenario.rows)

@@ -12,7 +12,7 @@ import '../../app/src/frame/base.css'
 const screens: Record<string, { load: () => Promise<{ default: Component }>; row: string; tab: boolean }> = {
   profession: { load: () => import('../../app/src/components/index/profession.vue'), row: '.listing-card', tab: true },
   source: { load: () => import('../../app/src/components/index/source.vue'), row: '.truck-row', tab: true },
-  quotes: { load: () => import('../../app/src/pages/profession/quoteDetails.vue'), row: '.quote', tab: false },
+  quotes: { load: () => import('../../app/src/pages/profession/quoteDetails.vue'), row: '.quote-row', tab: false },
   orders: { load: () => import('../../app/src/components/index/order.vue'), row: '[data-testid="order-card"]', tab: false },
   records: { load: () => import('../../app/src/pages/profession/recordList.vue'), row: '.record', tab: false },
 }
@@ -36,13 +36,17 @@ function mount(component: Component) {
       provide(screenKey, screen)
       return () =>
         h('div', { class: 'screen-body', style: 'height:100vh;overflow:auto' }, [
-          h(component, tab ? { ref: host } : { query: { goodId: '1' } }),
+          h(component, tab ? { ref: host } : { query: { goodId: params.get('goodId') ?? '1' } }),
         ])
     },
   }).mount('#app')
 }
 
-const rows = () => document.querySelectorAll(row).length
+// A windowed list draws only the rows in view and tells its full length on each of them.
+const rows = () => {
+  const setSize = document.querySelector(row)?.getAttribute('aria-setsize')
+  return setSize ? Number(setSize) : document.querySelectorAll(row).length
+}
 
 const settle = async (done: () => boolean) => {
   for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5))

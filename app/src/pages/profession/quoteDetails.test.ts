@@ -6,6 +6,7 @@ import { mountApp, platformStub } from '../../testing/mountApp'
 import { stack } from '../../core/stack'
 import { ui } from '../../core/ui'
 import { screenHooks } from '../../testing/screenHooks'
+import { forgetAvatars } from './sharedAvatars'
 
 const openMap = vi.hoisted(() => vi.fn(() => true))
 vi.mock('../../adapters/openMap', () => ({ openMap }))
@@ -63,6 +64,7 @@ const button = (text: string) => app.findAll('button').filter((b) => b.text() ==
 screenHooks({ mounted: () => [app], signedIn: true, now: new Date(2026, 0, 1, 8, 0, 0, 0) })
 beforeEach(() => {
   openMap.mockClear()
+  forgetAvatars()
 })
 
 describe('the listing card', () => {
@@ -140,5 +142,53 @@ describe('choosing a quote', () => {
     expect(platform.sent.filter((s) => s.path.startsWith(CHOOSE))).toHaveLength(1)
     expect(ui.toast.text).toBe('该货源已生成订单')
     expect(app.text()).not.toContain('您的订单已生成！')
+  })
+})
+
+/** Stands in for the browser's picture loading: records each picture asked for, settled by the test. */
+class FakeImage {
+  static made: FakeImage[] = []
+  src = ''
+  decoding = ''
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  constructor() {
+    FakeImage.made.push(this)
+  }
+}
+
+describe('a listing with 5,000 quotes', () => {
+  const many = (addresses: string[]) => Array.from({ length: 5000 }, (_, i) => quote(i + 1, { headPic: addresses[i % addresses.length]! }))
+  const rows = () => app.find('[role="list"][aria-label="司机报价"]').findAll('[role="listitem"]')
+
+  beforeEach(() => {
+    FakeImage.made = []
+    vi.stubGlobal('Image', FakeImage)
+  })
+
+  it('draws only the first rows, in the reply\'s order, each telling its place among all 5,000', async () => {
+    await openScreen(details(cargo(), many(['/media/avatar/a.svg'])))
+    const drawn = rows()
+    expect(drawn.length).toBeGreaterThan(3)
+    expect(drawn.length).toBeLessThan(60)
+    expect(drawn.map((r) => r.find('.name').text())).toEqual(drawn.map((_, i) => `司机${i + 1}`))
+    expect(drawn.map((r) => r.attributes('aria-posinset'))).toEqual(drawn.map((_, i) => String(i + 1)))
+    expect(drawn.every((r) => r.attributes('aria-setsize') === '5000')).toBe(true)
+    expect(drawn.every((r) => r.find('button').text() === '选TA')).toBe(true)
+    expect(state().text()).toBe('倒计时01:01')
+  })
+
+  it('asks for each distinct avatar of the drawn rows once, and shows it, or the default picture where it failed, on every row', async () => {
+    const addresses = ['/media/avatar/a.svg', '/media/avatar/b.svg', '/media/avatar/c.svg']
+    await openScreen(details(cargo(), many(addresses)))
+    expect(FakeImage.made.map((picture) => picture.src)).toEqual(addresses)
+    const [a, b] = FakeImage.made
+    a!.onload!()
+    b!.onerror!()
+    await flushPromises()
+    const drawn = rows()
+    // b failed and c is still on its way: both show the default picture meanwhile
+    const shown = drawn.map((r) => (r.find('img').exists() ? r.find('img').attributes('src') : r.find('[aria-label="默认头像"]').exists() && 'default'))
+    expect(shown).toEqual(drawn.map((_, i) => (i % 3 === 0 ? addresses[0] : 'default')))
   })
 })
