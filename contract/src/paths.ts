@@ -70,3 +70,14 @@ export type PathName = keyof typeof paths
 export function pathWith(spec: PathSpec, ...segments: (string | number)[]): string {
   return spec.path + segments.map(String).join('/')
 }
+
+/**
+ * Paths for the operator, beside the client's table: no client calls them, a load balancer and a
+ * process supervisor do. They take no session and no input.
+ */
+export const operatorPaths = {
+  /** GET: the process answers. */
+  healthz: '/healthz',
+  /** GET: 200 when the instance should be sent traffic (store answering, schema at its head, not stopping), else 503. */
+  readyz: '/readyz',
+} as const

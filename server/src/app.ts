@@ -6,6 +6,7 @@ import { installAuth } from './auth'
 import { defaultApkUrl, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './config'
 import './deposit'
 import { clientErrors, frameworkErrors, installErrorHandling } from './errors'
+import { installHealth } from './health'
 import { installLimits, LIMIT_DEFAULTS, limitServerOptions, type LimitSettings } from './limits/index'
 import accountRoutes from './routes/account'
 import feedbackRoutes from './routes/feedback'
@@ -138,6 +139,8 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   installInputChecks(app)
   installSecurityHeaders(app, opts.staticDir)
   installAuth(app, now)
+  // The load balancer's and the supervisor's checks, and the draining state a stop begins with.
+  installHealth(app)
 
   app.register(loginRoutes, {
     smsSink: opts.smsSink ?? consoleSmsSink,

@@ -73,10 +73,123 @@ export interface Config {
   limits: LimitSettings
   /** How many bytes of answers of the busiest reads the instance keeps; 0 keeps none. */
   answerCacheBytes: number
+  /** On SIGTERM, how long the instance still takes new connections with /readyz failing, so a load balancer moves away. */
+  shutdownGraceMs: number
+  /** The whole stop, grace included; past it the process exits at once, with a failure code. */
+  shutdownTimeoutMs: number
 }
 
+/** A setting that is wrong: its message names the variable, and the platform does not start. */
+export class SettingError extends Error {
+  override name = 'SettingError'
+}
+
+/** How the text of one variable becomes a value; throws a `SettingError` naming the variable. */
+interface Kind<T> {
+  parse(text: string, variable: string): T
+}
+
+/** What a default may depend on: the environment, and the settings read above it in the table. */
+type DefaultOf<T> = T | ((env: NodeJS.ProcessEnv, read: Partial<Config>) => T)
+
+interface Setting<T> {
+  variable: string
+  kind: Kind<T>
+  default: DefaultOf<T>
+  /** Never written out in full: `describeConfig` shows it masked. */
+  secret?: boolean
+}
+
+const refuse = (variable: string, what: string, text?: string): never => {
+  throw new SettingError(text === undefined ? `${variable} must be ${what}` : `${variable} must be ${what}, got "${text}"`)
+}
+
+const text: Kind<string> = { parse: (value) => value }
+
+const port: Kind<number> = {
+  parse(value, variable) {
+    const number = Number(value)
+    return Number.isInteger(number) && number >= 0 && number <= 65535 ? number : refuse(variable, 'a port number', value)
+  },
+}
+
+/** A file or folder; relative paths given in the environment are taken from the working directory. */
+const path: Kind<string> = { parse: (value) => (value === ':memory:' ? value : resolve(value)) }
+
+const postgresUrl: Kind<string> = {
+  // Never echoed: the address may carry a password.
+  parse: (value, variable) => (/^postgres(ql)?:\/\//.test(value) ? value : refuse(variable, 'a postgres:// address')),
+}
+
+const httpUrl: Kind<string> = {
+  parse(value, variable) {
+    let url: URL | null = null
+    try {
+      url = new URL(value)
+    } catch {
+      // Refused below.
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username || url.password) {
+      return refuse(variable, 'an http:// or https:// address', value)
+    }
+    return url.href.replace(/\/+$/, '')
+  },
+}
+
+/** An amount in yuan that converts to whole fen exactly. */
+const money: Kind<number> = {
+  parse: (value, variable) =>
+    /^\d{1,6}(\.\d{1,2})?$/.test(value) && Number(value) !== 0
+      ? Number(value)
+      : refuse(variable, 'a positive amount in yuan with at most two decimals', value),
+}
+
+const seconds: Kind<number> = {
+  parse(value, variable) {
+    const number = Number(value)
+    return /^\d+$/.test(value) && number >= 1 && number <= 365 * 24 * 3600
+      ? number
+      : refuse(variable, 'a whole number of seconds (1 to one year)', value)
+  },
+}
+
+const count: Kind<number> = {
+  parse: (value, variable) => (/^\d{1,9}$/.test(value) ? Number(value) : refuse(variable, 'a whole number', value)),
+}
+
+/** Milliseconds of the stop sequence: up to ten minutes, which no orchestrator waits for anyway. */
+const milliseconds: Kind<number> = {
+  parse: (value, variable) =>
+    /^\d{1,6}$/.test(value) && Number(value) <= 600_000
+      ? Number(value)
+      : refuse(variable, 'a whole number of milliseconds up to 600000', value),
+}
+
+const flag: Kind<boolean> = {
+  parse(value, variable) {
+    const word = value.toLowerCase()
+    if (['1', 'true', 'on', 'yes'].includes(word)) return true
+    if (['0', 'false', 'off', 'no'].includes(word)) return false
+    return refuse(variable, 'on or off', value)
+  },
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+const logLevel: Kind<string> = {
+  parse: (value, variable) => (LOG_LEVELS.includes(value) ? value : refuse(variable, `one of ${LOG_LEVELS.join(', ')}`, value)),
+}
+
+const optional = <T>(kind: Kind<T>): Kind<T | null> => kind
+
+const inProduction = (env: NodeJS.ProcessEnv) => env.NODE_ENV?.trim() === 'production'
+
+/** Settings other than the limits, which keep their own table in limits/settings.ts. */
+type PlainSettings = Omit<Config, 'limits'>
+
 /**
- * Settings from the environment, every one optional:
+ * Every setting of the platform in one table: its variable, its kind and its default. Defaults
+ * may use settings above them (PUBLIC_URL follows PORT, CARGO_APK_URL follows PUBLIC_URL).
  *
  * | variable          | default                                          |
  * |-------------------|--------------------------------------------------|
@@ -103,114 +216,80 @@ export interface Config {
  * | TRUST_PROXY       | unset: the connection's address is the client's  |
  * | SMS_PER_CLIENT_PER_MINUTE … | the abuse limits, see limits/settings.ts |
  * | ANSWER_CACHE_BYTES | 33554432, 32 MiB (0: every read computes its answer) |
- *
- * Relative paths given in the environment are taken from the working directory.
+ * | SHUTDOWN_GRACE_MS  | 5000 when NODE_ENV=production, else 0           |
+ * | SHUTDOWN_TIMEOUT_MS | 20000                                          |
  */
+export const SETTINGS: { [K in keyof PlainSettings]: Setting<PlainSettings[K]> } = {
+  port: { variable: 'PORT', kind: port, default: 8080 },
+  host: { variable: 'HOST', kind: text, default: '0.0.0.0' },
+  dbFile: { variable: 'DB_FILE', kind: path, default: () => resolve(REPO_ROOT, 'data/platform.sqlite') },
+  databaseUrl: { variable: 'DATABASE_URL', kind: optional(postgresUrl), default: null, secret: true },
+  apkVersion: { variable: 'CARGO_APK_VERSION', kind: text, default: APP_VERSION_NAME },
+  publicUrl: { variable: 'PUBLIC_URL', kind: httpUrl, default: (_env, read) => `http://localhost:${read.port}` },
+  apkUrl: { variable: 'CARGO_APK_URL', kind: text, default: (_env, read) => defaultApkUrl(read.publicUrl!) },
+  devSmsCode: { variable: 'DEV_SMS_CODE', kind: optional(text), default: null, secret: true },
+  staticDir: { variable: 'STATIC_DIR', kind: path, default: () => resolve(REPO_ROOT, 'app/dist') },
+  logLevel: { variable: 'LOG_LEVEL', kind: logLevel, default: 'warn' },
+  mapPort: { variable: 'MAP_PORT', kind: port, default: 8081 },
+  mapKey: { variable: 'MAP_KEY', kind: text, default: DEFAULT_MAP_KEY, secret: true },
+  depositMoney: { variable: 'DEPOSIT_MONEY', kind: money, default: PAYMENT_DEFAULTS.depositMoney },
+  depositPaySeconds: { variable: 'DEPOSIT_PAY_SECONDS', kind: seconds, default: PAYMENT_DEFAULTS.depositPaySeconds },
+  quotePeriodSeconds: { variable: 'QUOTE_PERIOD_SECONDS', kind: seconds, default: PAYMENT_DEFAULTS.quotePeriodSeconds },
+  alipayEscapeAmp: { variable: 'ALIPAY_ESCAPE_AMP', kind: flag, default: PAYMENT_DEFAULTS.alipayEscapeAmp },
+  alipayAppId: { variable: 'ALIPAY_APP_ID', kind: text, default: PAYMENT_DEFAULTS.alipayAppId },
+  wxpayAppId: { variable: 'WXPAY_APP_ID', kind: text, default: PAYMENT_DEFAULTS.wxpayAppId },
+  wxpayMchId: { variable: 'WXPAY_MCH_ID', kind: text, default: PAYMENT_DEFAULTS.wxpayMchId },
+  sandbox: { variable: 'SANDBOX', kind: flag, default: (env) => !inProduction(env) },
+  trustProxy: { variable: 'TRUST_PROXY', kind: optional(text), default: null },
+  answerCacheBytes: { variable: 'ANSWER_CACHE_BYTES', kind: count, default: ANSWER_CACHE_BYTES },
+  // Only a load balancer needs the grace: it keeps sending until its check sees /readyz fail. A
+  // trial on a laptop has none, so Ctrl-C stops it at once.
+  shutdownGraceMs: { variable: 'SHUTDOWN_GRACE_MS', kind: milliseconds, default: (env) => (inProduction(env) ? 5000 : 0) },
+  shutdownTimeoutMs: { variable: 'SHUTDOWN_TIMEOUT_MS', kind: milliseconds, default: 20_000 },
+}
+
+/** Settings from the environment, every one optional (see `SETTINGS`); a wrong one throws a `SettingError`. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const setting = (name: string) => {
-    const value = env[name]?.trim()
-    return value ? value : undefined
+  const read: Partial<Config> = {}
+  for (const [key, setting] of Object.entries(SETTINGS) as [keyof PlainSettings, Setting<unknown>][]) {
+    // A blank variable counts as unset.
+    const value = env[setting.variable]?.trim()
+    const fallback = setting.default
+    Object.assign(read, {
+      [key]: value ? setting.kind.parse(value, setting.variable) : typeof fallback === 'function' ? fallback(env, read) : fallback,
+    })
   }
-  const publicUrl = publicUrlSetting(setting('PUBLIC_URL'), setting('PORT') ?? '8080')
-  return {
-    port: portSetting('PORT', setting('PORT') ?? '8080'),
-    host: setting('HOST') ?? '0.0.0.0',
-    dbFile: pathSetting(setting('DB_FILE'), 'data/platform.sqlite'),
-    databaseUrl: databaseUrlSetting(setting('DATABASE_URL')),
-    apkVersion: setting('CARGO_APK_VERSION') ?? APP_VERSION_NAME,
-    apkUrl: setting('CARGO_APK_URL') ?? defaultApkUrl(publicUrl),
-    devSmsCode: setting('DEV_SMS_CODE') ?? null,
-    staticDir: pathSetting(setting('STATIC_DIR'), 'app/dist'),
-    logLevel: setting('LOG_LEVEL') ?? 'warn',
-    mapPort: portSetting('MAP_PORT', setting('MAP_PORT') ?? '8081'),
-    mapKey: setting('MAP_KEY') ?? DEFAULT_MAP_KEY,
-    depositMoney: moneySetting('DEPOSIT_MONEY', setting('DEPOSIT_MONEY'), PAYMENT_DEFAULTS.depositMoney),
-    depositPaySeconds: secondsSetting(
-      'DEPOSIT_PAY_SECONDS',
-      setting('DEPOSIT_PAY_SECONDS'),
-      PAYMENT_DEFAULTS.depositPaySeconds,
-    ),
-    quotePeriodSeconds: secondsSetting(
-      'QUOTE_PERIOD_SECONDS',
-      setting('QUOTE_PERIOD_SECONDS'),
-      PAYMENT_DEFAULTS.quotePeriodSeconds,
-    ),
-    alipayEscapeAmp: flagSetting('ALIPAY_ESCAPE_AMP', setting('ALIPAY_ESCAPE_AMP'), PAYMENT_DEFAULTS.alipayEscapeAmp),
-    alipayAppId: setting('ALIPAY_APP_ID') ?? PAYMENT_DEFAULTS.alipayAppId,
-    wxpayAppId: setting('WXPAY_APP_ID') ?? PAYMENT_DEFAULTS.wxpayAppId,
-    wxpayMchId: setting('WXPAY_MCH_ID') ?? PAYMENT_DEFAULTS.wxpayMchId,
-    publicUrl,
-    sandbox: flagSetting('SANDBOX', setting('SANDBOX'), env.NODE_ENV?.trim() !== 'production'),
-    trustProxy: setting('TRUST_PROXY') ?? null,
-    limits: loadLimitSettings(env),
-    answerCacheBytes: countSetting('ANSWER_CACHE_BYTES', setting('ANSWER_CACHE_BYTES'), ANSWER_CACHE_BYTES),
-  }
-}
-
-function countSetting(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback
-  if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`)
-  return Number(text)
-}
-
-function publicUrlSetting(text: string | undefined, port: string): string {
-  if (text === undefined) return `http://localhost:${port}`
-  let url: URL
   try {
-    url = new URL(text)
+    read.limits = loadLimitSettings(env)
+  } catch (error) {
+    throw new SettingError((error as Error).message)
+  }
+  if (read.shutdownTimeoutMs! <= read.shutdownGraceMs!) {
+    // The grace is spent before anything closes: a timeout within it would cut every stop short.
+    throw new SettingError('SHUTDOWN_TIMEOUT_MS must be above SHUTDOWN_GRACE_MS')
+  }
+  return read as Config
+}
+
+/**
+ * The settings as the start line shows them: each variable with the value taken, secrets masked
+ * (an address keeps its host and database, never its password).
+ */
+export function describeConfig(config: Config): Record<string, string | number | boolean | null> {
+  const described: Record<string, string | number | boolean | null> = {}
+  for (const [key, setting] of Object.entries(SETTINGS) as [keyof PlainSettings, Setting<unknown>][]) {
+    const value = config[key]
+    described[setting.variable] = value === null || !setting.secret ? value : maskSecret(key, String(value))
+  }
+  return described
+}
+
+function maskSecret(key: keyof PlainSettings, value: string): string {
+  if (key !== 'databaseUrl') return '(set)'
+  try {
+    const url = new URL(value)
+    return `${url.protocol}//${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`
   } catch {
-    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${text}"`)
+    return '(set)'
   }
-  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username || url.password) {
-    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${text}"`)
-  }
-  return url.href.replace(/\/+$/, '')
-}
-
-function databaseUrlSetting(text: string | undefined): string | null {
-  if (text === undefined) return null
-  if (!/^postgres(ql)?:\/\//.test(text)) {
-    // Not echoed: the address may carry a password.
-    throw new Error('DATABASE_URL must be a postgres:// address')
-  }
-  return text
-}
-
-/** An amount in yuan that converts to whole fen exactly. */
-function moneySetting(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback
-  if (!/^\d{1,6}(\.\d{1,2})?$/.test(text) || Number(text) === 0) {
-    throw new Error(`${name} must be a positive amount in yuan with at most two decimals, got "${text}"`)
-  }
-  return Number(text)
-}
-
-function secondsSetting(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback
-  const seconds = Number(text)
-  if (!/^\d+$/.test(text) || seconds < 1 || seconds > 365 * 24 * 3600) {
-    throw new Error(`${name} must be a whole number of seconds (1 to one year), got "${text}"`)
-  }
-  return seconds
-}
-
-function flagSetting(name: string, text: string | undefined, fallback: boolean): boolean {
-  if (text === undefined) return fallback
-  const value = text.toLowerCase()
-  if (['1', 'true', 'on', 'yes'].includes(value)) return true
-  if (['0', 'false', 'off', 'no'].includes(value)) return false
-  throw new Error(`${name} must be on or off, got "${text}"`)
-}
-
-function portSetting(name: string, text: string): number {
-  const port = Number(text)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`${name} must be a port number, got "${text}"`)
-  }
-  return port
-}
-
-function pathSetting(value: string | undefined, fallback: string): string {
-  if (value === ':memory:') return value
-  return value ? resolve(value) : resolve(REPO_ROOT, fallback)
 }

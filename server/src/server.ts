@@ -1,28 +1,44 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import { buildApp } from './app'
-import { loadConfig } from './config'
+import { describeConfig, loadConfig, type Config } from './config'
 import { installInputChecks } from './route'
 import { buildBucketSandbox } from './sandbox/bucket/index'
 import { LEGACY_MAP_KEY, buildMapSandbox } from './sandbox/map/index'
-import { loadSimulationSettings, startSimulation } from './simulation/index'
+import { loadSimulationSettings, startSimulation, type SimulationSettings } from './simulation/index'
 import { storeBucketBackend } from './verification/index'
-import { bucketMounted, loadVerificationSettings } from './verification/settings'
+import { bucketMounted, loadVerificationSettings, type VerificationSettings } from './verification/settings'
 
-const config = loadConfig()
+// Every setting is read and checked before anything opens: a wrong one names itself and the
+// platform does not start, rather than failing later on the first request that needs it.
+let config: Config
+let verification: VerificationSettings
+let simulation: SimulationSettings
+try {
+  config = loadConfig()
+  verification = loadVerificationSettings(process.env, config.dbFile)
+  simulation = loadSimulationSettings()
+} catch (error) {
+  console.error(`[错误] 设置有误, 平台未启动: ${(error as Error).message}`)
+  process.exit(1)
+}
+
 if (config.devSmsCode) {
   console.warn(`[警告] 开发用固定验证码已开启 (DEV_SMS_CODE): 任何手机号都可用 ${config.devSmsCode} 登录`)
 }
-
-const verification = loadVerificationSettings(process.env, config.dbFile)
 if (verification.autoVerify) {
   console.warn('[提示] 实名认证自动审核已开启: 提交即通过 (AUTO_VERIFY=off 关闭, 之后用 npm run verify-account 审核)')
 }
 
 const app = buildApp({ ...config, verification, logger: { level: config.logLevel } })
+// What the instance runs with, secrets masked: the first thing to compare when two instances differ.
+app.log.info({ settings: describeConfig(config) }, 'settings')
 // Drivers quoting and orders moving on: the local platform's market (SIMULATION=off turns it off).
 // Set up before `listen`: it ticks from the moment the app is ready, the store open and migrated.
-startSimulation(app, loadSimulationSettings())
+startSimulation(app, simulation)
 const address = await app.listen({ port: config.port, host: config.host })
 console.log(`Halvex platform listening on ${address}`)
+// From the process starting (loading the code included) to taking connections.
+console.log(`Cold start: ${Math.round(process.uptime() * 1000)} ms`)
 
 // The map web service stand-in answers on the platform's own address, and also on its own port for a
 // client built with a separate map address. That port being taken costs only the separate address.
@@ -57,11 +73,34 @@ if (bucket) {
   console.log(`Bucket sandbox listening on ${bucketAddress} (and under ${address}/bucket)`)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    Promise.all([app.close(), map?.close(), bucket?.close()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
+/**
+ * The stop, on SIGTERM or SIGINT: /readyz fails at once while the instance still takes connections
+ * for SHUTDOWN_GRACE_MS, so a load balancer's check sees it and moves away before anything is
+ * refused. Then the app closes: it stops listening, the requests in flight finish, the simulation
+ * gives up its lease and the store closes. The whole stop has SHUTDOWN_TIMEOUT_MS; past it the
+ * process exits anyway, with a failure code a supervisor can tell from a clean stop. A signal
+ * during the stop changes nothing (npm passes a terminal's Ctrl-C on, so one press can bring two).
+ */
+let stopping = false
+async function stop(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) return
+  stopping = true
+  const forced = setTimeout(() => {
+    console.error(`[错误] 停止超过 SHUTDOWN_TIMEOUT_MS (${config.shutdownTimeoutMs} ms), 强制退出`)
+    process.exit(1)
+  }, config.shutdownTimeoutMs)
+  forced.unref()
+  app.drain.start()
+  console.log(`${signal}: draining (grace ${config.shutdownGraceMs} ms, timeout ${config.shutdownTimeoutMs} ms)`)
+  if (config.shutdownGraceMs > 0) await sleep(config.shutdownGraceMs)
+  try {
+    await Promise.all([app.close(), map?.close(), bucket?.close()])
+  } catch (error) {
+    console.error(`[错误] 停止失败: ${(error as Error).message}`)
+    process.exit(1)
+  }
+  console.log('Stopped')
+  process.exit(0)
 }
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal))

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { APP_VERSION_NAME } from '../../contract/src/index'
-import { loadConfig, REPO_ROOT } from '../src/config'
+import { describeConfig, loadConfig, REPO_ROOT, SettingError } from '../src/config'
 import { LIMIT_DEFAULTS } from '../src/limits/settings'
 
 describe('settings', () => {
@@ -30,6 +30,8 @@ describe('settings', () => {
       trustProxy: null,
       limits: LIMIT_DEFAULTS,
       answerCacheBytes: 32 * 1024 * 1024,
+      shutdownGraceMs: 0,
+      shutdownTimeoutMs: 20_000,
     })
   })
 
@@ -63,6 +65,13 @@ describe('settings', () => {
     { name: 'sandbox on in production', env: { NODE_ENV: 'production', SANDBOX: 'on' }, expected: { sandbox: true } },
     { name: 'sandbox off', env: { SANDBOX: 'off' }, expected: { sandbox: false } },
     { name: 'trusted proxies', env: { TRUST_PROXY: '10.0.0.0/8' }, expected: { trustProxy: '10.0.0.0/8' } },
+    { name: 'a grace period in production', env: { NODE_ENV: 'production' }, expected: { shutdownGraceMs: 5000 } },
+    {
+      name: 'the stop timings',
+      env: { NODE_ENV: 'production', SHUTDOWN_GRACE_MS: '0', SHUTDOWN_TIMEOUT_MS: '3000' },
+      expected: { shutdownGraceMs: 0, shutdownTimeoutMs: 3000 },
+    },
+    { name: 'a log level', env: { LOG_LEVEL: 'info' }, expected: { logLevel: 'info' } },
     {
       name: 'a limit',
       env: { SMS_PER_CLIENT_PER_MINUTE: '3', REQUEST_TIMEOUT_MS: '20000' },
@@ -89,5 +98,39 @@ describe('settings', () => {
 
   it('refuses a DATABASE_URL that is not a PostgreSQL address, without echoing it', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://root:secret@db/x' })).toThrow(/^(?!.*secret).*DATABASE_URL/)
+  })
+
+  it.each([
+    { env: { PORT: 'http' }, variable: 'PORT' },
+    { env: { MAP_PORT: '99999' }, variable: 'MAP_PORT' },
+    { env: { LOG_LEVEL: 'loud' }, variable: 'LOG_LEVEL' },
+    { env: { SANDBOX: 'maybe' }, variable: 'SANDBOX' },
+    { env: { DEPOSIT_PAY_SECONDS: '0' }, variable: 'DEPOSIT_PAY_SECONDS' },
+    { env: { SHUTDOWN_GRACE_MS: 'soon' }, variable: 'SHUTDOWN_GRACE_MS' },
+    { env: { SHUTDOWN_TIMEOUT_MS: '-5' }, variable: 'SHUTDOWN_TIMEOUT_MS' },
+    { env: { SHUTDOWN_GRACE_MS: '20000' }, variable: 'SHUTDOWN_TIMEOUT_MS' },
+    { env: { SMS_PER_NUMBER_PER_DAY: '0' }, variable: 'SMS_PER_NUMBER_PER_DAY' },
+  ])('names $variable when refusing %o', ({ env, variable }) => {
+    let error: unknown
+    try {
+      loadConfig(env)
+    } catch (thrown) {
+      error = thrown
+    }
+    expect(error).toBeInstanceOf(SettingError)
+    expect((error as Error).message.startsWith(`${variable} must`)).toBe(true)
+  })
+
+  it('describes the settings with every secret masked', () => {
+    const described = describeConfig(
+      loadConfig({
+        DATABASE_URL: 'postgres://halvex:s3cret-pass@db.internal:5432/halvex',
+        MAP_KEY: 'feedfacefeedfacefeedfacefeedface',
+        DEV_SMS_CODE: '246810',
+        PORT: '3000',
+      }),
+    )
+    expect(described).toMatchObject({ PORT: 3000, DATABASE_URL: 'postgres://db.internal:5432/halvex', MAP_KEY: '(set)', DEV_SMS_CODE: '(set)' })
+    expect(JSON.stringify(described)).not.toMatch(/s3cret-pass|feedface|246810/)
   })
 })
