@@ -3,13 +3,15 @@ import { LRUCache } from 'lru-cache'
 import { ok } from './envelope'
 
 /**
- * Answers of a shipper's busiest reads (the listing pages, the orders badge), kept by the instance
- * that computed them, as the JSON they were sent as.
+ * Answers of a shipper's busiest reads (the listing pages, quote details, the orders list, order
+ * details and badge, the notices, the truck list), kept by the instance that computed them, as the
+ * JSON they were sent as.
  *
  * An answer is only ever given again to the same shipper, while two things hold:
  * - their change stamp is still the one read before the answer was computed. Triggers in the
- *   database grow the stamp with every change to the shipper's listings, quotes and orders, from
- *   whichever instance, in the change's own transaction. The token check reads the stamp in its
+ *   database grow the stamp with every change to the shipper's listings, quotes, orders, notices,
+ *   truck offers and region searches, from whichever instance, in the change's own transaction
+ *   (the truck list adds the trucks' own stamp, shared by every shipper). The token check reads the stamp in its
  *   look-up, so a kept answer costs no statement beyond it; an answer computed from data newer
  *   than its stamp is only ever compared with a newer stamp, and so is never given again.
  * - the clock is still inside the span in which time changes nothing in it (a countdown's next

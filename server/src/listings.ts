@@ -7,7 +7,7 @@ import type {
   Page,
   PublishResult,
 } from '../../contract/src/index'
-import { sql, type Insertable, type OnConflictBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type OnConflictBuilder } from 'kysely'
 import type { Computed } from './answerCache'
 import { ApiError } from './envelope'
 import { MESSAGES } from './errors'
@@ -631,6 +631,14 @@ const SHOWN_COLUMNS = LISTING_COLUMNS.filter(
   (column) => column !== 'listings.user_id' && column !== 'listings.quote_period_ms',
 )
 
+/** How many drivers quoted on the listing, counted in the quotes' index on their listing. */
+const quoteCount = (eb: ExpressionBuilder<Database, 'listings'>) =>
+  eb
+    .selectFrom('quotes')
+    .select((q) => q.fn.countAll<number>().as('n'))
+    .whereRef('quotes.listing_id', '=', 'listings.id')
+    .as('quote_count')
+
 /** Listings with their cargo type's name and their status as of `now`. */
 function selectListings(db: Db, now: number, columns: readonly (typeof LISTING_COLUMNS)[number][] = LISTING_COLUMNS) {
   return db
@@ -638,13 +646,7 @@ function selectListings(db: Db, now: number, columns: readonly (typeof LISTING_C
     .innerJoin('cargo_types', 'cargo_types.id', 'listings.cargo_type_id')
     .select(columns)
     .select(['cargo_types.name as cargo_type_name', effectiveStatus(now).as('status')])
-    .select((eb) =>
-      eb
-        .selectFrom('quotes')
-        .select((q) => q.fn.countAll<number>().as('n'))
-        .whereRef('quotes.listing_id', '=', 'listings.id')
-        .as('quote_count'),
-    )
+    .select(quoteCount)
     .$castTo<ListingRow>()
 }
 
@@ -731,16 +733,34 @@ export function listingSummary(row: ShownListingRow, now: number): ListingSummar
 /** Which of the caller's listings a page lists: all of them, or the ones saved as common routes. */
 export type ListingFilter = 'all' | 'commonRoutes'
 
-/** A page of listings in page order, prepared once: the list reads are the busiest paths there are. */
+/**
+ * A page of listings in page order, prepared once: the list reads are the busiest paths there are.
+ * The page's ids are picked first from the page index alone, which holds every column the pick
+ * needs, and only those rows are then read: an offset deep into the list steps over index entries
+ * instead of reading, joining and counting the quotes of every row it skips.
+ */
 function pageOf(filter: ListingFilter) {
   return prepare<{ userId: number; now: number; limit: number; offset: number }, ShownListingRow>((db) => {
-    let rows = selectListings(db, arg('now'), SHOWN_COLUMNS).where('listings.user_id', '=', arg<number>('userId'))
-    if (filter === 'commonRoutes') rows = rows.where('listings.is_use', '=', 1)
-    return rows
+    let ids = db
+      .selectFrom('listings')
+      .select(['listings.id', 'listings.created_at'])
+      .where('listings.user_id', '=', arg<number>('userId'))
+    if (filter === 'commonRoutes') ids = ids.where('listings.is_use', '=', 1)
+    const page = ids
       .orderBy('listings.created_at', 'desc')
       .orderBy('listings.id', 'desc')
       .limit(arg<number>('limit'))
       .offset(arg<number>('offset'))
+    return db
+      .selectFrom(page.as('page'))
+      .innerJoin('listings', 'listings.id', 'page.id')
+      .innerJoin('cargo_types', 'cargo_types.id', 'listings.cargo_type_id')
+      .select(SHOWN_COLUMNS)
+      .select(['cargo_types.name as cargo_type_name', effectiveStatus(arg('now')).as('status')])
+      .select(quoteCount)
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
+      .$castTo<ShownListingRow>()
   })
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { NoticeRecord, Page, PublishResult, WxPayOrder } from '../../contract/src/index'
-import { addNotice } from '../src/notices/index'
+import { addNotice, noticePage } from '../src/notices/index'
 import { publishBody, START, testApp } from './helpers'
 
 const LIST = '/api/notice/getPageList'
@@ -59,6 +59,30 @@ describe('the notice list', () => {
     const t = testApp()
     expect((await t.call('POST', LIST, { json: { pageIndex: 1, pageSize: 10 } })).status).toBe(401)
     expect((await t.call('POST', READ, { form: { id: '1' } })).status).toBe(401)
+  })
+})
+
+describe('the kept notice list', () => {
+  it.each<{ name: string; change: (t: App, me: { id: number; token: string }) => Promise<unknown> }>([
+    { name: 'a notice to them', change: async (t, me) => addNotice(await t.store(), me.id, '认证通过', '您的实名认证已通过。', START + 5000) },
+    { name: 'a system notice', change: async (t) => addNotice(await t.store(), null, '系统维护', '今晚维护。', START + 5000) },
+    { name: 'their reading one', change: async (t, me) => read(t, me.token, String((await page(t, me.token, 1)).data.records[0]!.id)) },
+  ])('is given again until $name, then read afresh', async ({ change }) => {
+    const t = testApp()
+    const me = await t.signIn('13800138000')
+    const other = await t.signIn('13800138001')
+    const first = await page(t, me.token, 1)
+    const kept = t.app.answers.size
+    expect(kept).toBeGreaterThan(0)
+    // Another shipper's notice changes nothing of this list, and the kept answer stays.
+    await addNotice(await t.store(), other.id, '他人通知', '内容', START + 4000)
+    expect(await page(t, me.token, 1)).toEqual(first)
+    expect(t.app.answers.size).toBe(kept)
+
+    await change(t, me)
+    const fresh = await noticePage(await t.store(), me.id, 1, 10)
+    expect(fresh).not.toEqual(first.data)
+    expect((await page(t, me.token, 1)).data).toEqual(fresh)
   })
 })
 

@@ -269,3 +269,135 @@ describe('the order search', () => {
     expect(reply.body.message).toMatch(/参数/)
   })
 })
+
+/** Two orders of one shipper, from quotes of drivers with names apart: the older one A, the newer B. */
+async function twoOrders(t: TestApp) {
+  const a = await quotedListing(t)
+  const chosenA = (await choose(t, a.token, a.quotes[0]!.id)).body.data
+  const b = await quotedListing(t)
+  const nameA = a.quotes[0]!.realName
+  const quoteB = b.quotes.find((q) => ![...q.realName].some((c) => nameA.includes(c))) ?? b.quotes.find((q) => q.realName !== nameA)!
+  const chosenB = (await choose(t, b.token, quoteB.id)).body.data
+  return {
+    token: b.token,
+    a: { sn: chosenA.infoNo, name: nameA },
+    b: { sn: chosenB.infoNo, name: quoteB.realName },
+  }
+}
+
+describe('the order search over several orders', () => {
+  type Two = Awaited<ReturnType<typeof twoOrders>>
+  it.each([
+    { name: "A's whole number", keyword: ({ a }: Two) => a.sn, found: true },
+    { name: "A's number in lower case", keyword: ({ a }: Two) => a.sn.toLowerCase(), found: true },
+    { name: 'the first three characters of a number', keyword: ({ a }: Two) => a.sn.slice(0, 3), found: true },
+    { name: 'the date inside a number', keyword: ({ a }: Two) => a.sn.slice(2, 10), found: true },
+    { name: "the end of A's number", keyword: ({ a }: Two) => a.sn.slice(-7), found: true },
+    { name: 'two characters of a number', keyword: ({ a }: Two) => a.sn.slice(0, 2).toLowerCase(), found: true },
+    { name: 'one digit', keyword: ({ a }: Two) => a.sn.slice(-1), found: true },
+    { name: "A's driver's name", keyword: ({ a }: Two) => a.name, found: true },
+    { name: "the first character of B's driver's name", keyword: ({ b }: Two) => b.name.slice(0, 1), found: true },
+    { name: "the last two characters of B's driver's name", keyword: ({ b }: Two) => b.name.slice(-2), found: true },
+    { name: 'an underscore standing for the first character', keyword: ({ a }: Two) => `_${a.sn.slice(1, 4)}`, found: false },
+    { name: 'a percent sign inside a number', keyword: ({ a }: Two) => `${a.sn.slice(0, 4)}%${a.sn.slice(5, 8)}`, found: false },
+    { name: 'a percent sign alone', keyword: () => '%', found: false },
+    { name: 'a double quote around a number', keyword: ({ a }: Two) => `"${a.sn.slice(0, 4)}"`, found: false },
+    { name: 'three letters found nowhere', keyword: () => 'xyz', found: false },
+    { name: 'one character found nowhere', keyword: () => '#', found: false },
+  ])('by $name finds exactly the orders whose number or driver contains it', async ({ keyword, found }) => {
+    const t = testApp()
+    const two = await twoOrders(t)
+    const kw = keyword(two)
+    const lowered = kw.toLowerCase()
+    // Newest first, as the list shows them.
+    const expected = [two.b, two.a].filter((o) => o.sn.toLowerCase().includes(lowered) || o.name.toLowerCase().includes(lowered)).map((o) => o.sn)
+    expect(expected.length > 0).toBe(found)
+    for (const tab of [0, 1]) {
+      const { records, pageNumber } = (await orders(t, two.token, tab, kw)).body.data
+      expect(records.map((o) => o.orderSn)).toEqual(expected)
+      expect(pageNumber).toBe(expected.length > 0 ? 1 : 0)
+    }
+    expect((await orders(t, two.token, 2, kw)).body.data).toEqual({ records: [], pageNumber: 0 })
+  })
+})
+
+describe('the orders badge and the tab counts', () => {
+  /** What the rows themselves say: the standing orders per tab, and the open ones. */
+  async function countedFromRows(t: TestApp) {
+    const now = t.app.now()
+    const rows = await (await t.store()).selectFrom('orders').select(['status', 'pay_deadline']).execute()
+    const standing = rows.filter((r) => r.status !== 0 || r.pay_deadline === null || Number(r.pay_deadline) > now)
+    const tabs = [null, 0, 1, 2, 3, 4].map((s) => standing.filter((r) => s === null || r.status === s).length)
+    return { badge: standing.filter((r) => r.status <= 3).length, tabs }
+  }
+  async function counted(t: TestApp, token: string) {
+    const tabs: number[] = []
+    for (const tab of [0, 1, 2, 3, 4, 5]) {
+      const reply = await t.call<Page<unknown>>('POST', '/api/hxOrder/getUserOrderPageList', {
+        token,
+        json: { userType: 1, fromType: 0, status: tab, orderNumOrUserName: '', pageIndex: 1, pageSize: 1 },
+      })
+      tabs.push(reply.body.data.pageNumber)
+    }
+    return { badge: await badge(t, token), tabs }
+  }
+
+  it('stay those of the rows across choosing, paying, a lapse, delivery and signing', async () => {
+    const t = testApp()
+    const paid = await paidOrder(t)
+    const second = await quotedListing(t)
+    await choose(t, second.token, second.quotes[0]!.id)
+    const third = await quotedListing(t)
+    await choose(t, third.token, third.quotes[0]!.id)
+    const token = third.token
+    const seen: { badge: number; tabs: number[] }[] = []
+    const check = async () => {
+      const now = await counted(t, token)
+      expect(now).toEqual(await countedFromRows(t))
+      seen.push(now)
+    }
+    await check()
+    // The second order's window ends first; the third's a few minutes later.
+    t.advance(1800_000 - 2 * 600_000)
+    await check()
+    t.advance(600_000)
+    await check()
+    await deliver(t)
+    await check()
+    expect(await statusOf(t, token, paid.order.id)).toBe(3)
+    await sign(t, token, paid.order.id)
+    await check()
+    t.advance(600_000)
+    await check()
+    expect(seen.map((s) => s.badge)).toEqual([3, 3, 2, 2, 1, 0])
+  })
+})
+
+describe('a kept orders page and order details', () => {
+  it.each([
+    { name: 'the orders page', read: async (t: TestApp, token: string) => (await orders(t, token, 0)).body.data.records[0]! },
+    { name: 'the order details', read: async (t: TestApp, token: string, id: number) => {
+      const d = (await info(t, token, id)).body.data
+      return { status: d.status, second: d.time }
+    } },
+  ])('$name follow the countdown, a payment and delivery', async ({ read }) => {
+    const t = testApp()
+    const { token, quotes } = await quotedListing(t)
+    const chosen = (await choose(t, token, quotes[0]!.id)).body.data
+    const id = (await orders(t, token, 1)).body.data.records[0]!.id
+    const seen = async () => {
+      const { status, second } = await read(t, token, id)
+      return [status, second]
+    }
+    expect(await seen()).toEqual([0, 1800])
+    expect(await seen()).toEqual([0, 1800])
+    t.advance(999)
+    expect(await seen()).toEqual([0, 1800])
+    t.advance(1)
+    expect(await seen()).toEqual([0, 1799])
+    await payInSandbox(t, token, chosen.infoNo, '5')
+    expect(await seen()).toEqual([1, 0])
+    await deliver(t)
+    expect(await seen()).toEqual([3, 0])
+  })
+})

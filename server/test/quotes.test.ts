@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BusinessRecord, ChosenQuote, Envelope, ListingSummary, Page } from '../../contract/src/index'
 import { ALL_QUOTES_MS, askToPay, choose, details, openListing, orders, payInSandbox, quotedListing, step } from './market'
 import { publishBody, testApp } from './helpers'
+import { quoteDetails } from '../src/quotes/index'
 
 const listingsOf = (t: ReturnType<typeof testApp>, token: string) =>
   t.call<Page<ListingSummary>>('POST', '/api/info/cargo/getInfoCargoByUserList', { token, json: { pageIndex: 1, pageSize: 10, userType: 1 } })
@@ -57,6 +58,48 @@ describe('quote details', () => {
     const { token } = await t.signInVerified('15900159000')
     const reply = await details(t, token, id === 'other' ? listing.id : id)
     expect([reply.status, reply.body.message]).toEqual([status, message])
+  })
+})
+
+describe('kept quote details', () => {
+  type Quoted = Awaited<ReturnType<typeof quotedListing>>
+  type Case = {
+    name: string
+    /** What happens before the first read, which is then kept. */
+    before?: (t: ReturnType<typeof testApp>, q: Quoted) => Promise<unknown>
+    change: (t: ReturnType<typeof testApp>, q: Quoted) => Promise<unknown>
+  }
+  const newQuote = async (t: ReturnType<typeof testApp>, q: Quoted) => {
+    const db = await t.store()
+    const quoting = db.selectFrom('quotes').select('driver_id').where('listing_id', '=', q.listing.id)
+    const driver = await db.selectFrom('drivers').select('id').where('id', 'not in', quoting).executeTakeFirstOrThrow()
+    await db
+      .insertInto('quotes')
+      .values({ listing_id: q.listing.id, driver_id: driver.id, price_cents: 12_345, arrive_time: '2024-05-03 10:00', created_at: t.app.now() })
+      .execute()
+  }
+  it.each<Case>([
+    { name: 'a new quote', change: newQuote },
+    { name: 'a choice', change: (t, q) => choose(t, q.token, q.quotes[1]!.id) },
+    { name: 'a cancellation', change: (t, q) => t.call('GET', `/api/info/cargo/delCargoOrder/${q.listing.id}`, { token: q.token }) },
+    { name: 'a second of the countdown', change: async (t) => t.advance(1000) },
+    { name: 'the chosen order lapsing unpaid', before: (t, q) => choose(t, q.token, q.quotes[0]!.id), change: async (t) => t.advance(1800_000) },
+  ])('are given again until $name, then read afresh', async ({ before, change }) => {
+    const t = testApp({ quotePeriodSeconds: 7200 })
+    const q = await quotedListing(t)
+    await before?.(t, q)
+    const db = await t.store()
+    const { user_id: userId } = await db.selectFrom('listings').select('user_id').where('id', '=', q.listing.id).executeTakeFirstOrThrow()
+    const first = (await details(t, q.token, q.listing.id)).body.data
+    const kept = t.app.answers.size
+    expect(kept).toBeGreaterThan(0)
+    expect((await details(t, q.token, q.listing.id)).body.data).toEqual(first)
+    expect(t.app.answers.size).toBe(kept)
+
+    await change(t, q)
+    const fresh = await quoteDetails(db, userId, q.listing.id, t.app.now())
+    expect(fresh).not.toEqual(first)
+    expect((await details(t, q.token, q.listing.id)).body.data).toEqual(fresh)
   })
 })
 

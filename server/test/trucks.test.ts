@@ -186,6 +186,61 @@ describe('the truck list', () => {
   })
 })
 
+type Store = Awaited<ReturnType<TestApp['store']>>
+
+describe('a kept page of trucks', () => {
+  it.each([
+    {
+      name: 'a truck is listed',
+      change: (db: Store) => db.insertInto('trucks').values(truckColumns({ ...fixtureTruck(0), created_at: START })).execute(),
+    },
+    { name: 'a truck is taken down', change: (db: Store, ids: number[]) => db.deleteFrom('trucks').where('id', '=', ids[3]!).execute() },
+    {
+      name: 'a truck is changed',
+      change: (db: Store, ids: number[]) => db.updateTable('trucks').set({ owner_name: '新司机' }).where('id', '=', ids[3]!).execute(),
+    },
+    { name: 'the market lists new trucks', change: (db: Store) => renewTrucks(db, START) },
+  ])('is not given again after $name', async ({ change }) => {
+    const t = testApp()
+    const ids = await withFixture(t)
+    const s = await shipper(t)
+    const before = (await s.list()).body.data
+    expect((await s.list()).body.data).toEqual(before)
+    await change(await t.store(), ids)
+    const after = (await s.list()).body.data
+    expect(after).not.toEqual(before)
+    // as computed afresh for a shipper who never read it
+    expect(after).toEqual((await (await shipper(t, '13700137000')).list()).body.data)
+  })
+
+  it('still makes its regions the newest when another filter was chosen since', async () => {
+    const t = testApp()
+    await withFixture(t)
+    const s = await shipper(t)
+    const recent = async () =>
+      (await t.call<{ name: string }[]>('GET', '/api/search/getSearchRecord', { token: s.token })).body.data.map((r) => r.name)
+    for (const startId of ['440106', '330106', '440106']) expect((await s.list({ startId })).body.code).toBe(200)
+    expect(await recent()).toEqual(['天河区', '西湖区'])
+  })
+
+  it('is not given again once a truck before its end closes, though no countdown on it ticks', async () => {
+    const t = testApp()
+    const ids = await withFixture(t)
+    // the fixture's fourth truck, now closing half a second past a whole second of the others' countdowns
+    const closing = START + 2 * HOUR + 500
+    await (await t.store()).updateTable('trucks').set({ deadline_at: closing }).where('id', '=', ids[3]!).execute()
+    const s = await shipper(t)
+    const pages = async () => {
+      const page = async (pageIndex: number) => (await s.list({ pageIndex, pageSize: 2 })).body.data.records.map((r) => ids.indexOf(r.id) + 1)
+      return [await page(2), await page(3)]
+    }
+    t.advance(closing - 100 - START)
+    expect(await pages()).toEqual([[2, 1], [5]])
+    t.advance(100)
+    expect(await pages()).toEqual([[1, 5], [4]])
+  })
+})
+
 describe('the seeded trucks', () => {
   it('are a few hundred in many provinces, the same every time', async () => {
     const t = testApp()
@@ -366,6 +421,18 @@ describe('paying an offer with pay code 3', () => {
     // a paid bid takes no second offer on the same truck
     const again = await s.offer(offerBody(ids[0]!))
     expect([again.status, again.body.message]).toEqual([409, '您已对该车源竞价'])
+  })
+
+  it('shows on a page read before it was paid, for its shipper only', async () => {
+    const t = testApp()
+    const { ids, s, payOrder, complete } = await offered(t)
+    const other = await shipper(t, '13700137000')
+    const bidOn = async (who: typeof s) => (await who.list({ startId: '440106' })).body.data.records.map((r) => [r.id, r.ifbaojia])
+    expect(await bidOn(s)).toEqual([[ids[0], 0]])
+    expect(await bidOn(other)).toEqual([[ids[0], 0]])
+    expect((await complete('wxpay', (await payOrder<WxPayOrder>('wxpay')).body.data)).status).toBe(200)
+    expect(await bidOn(s)).toEqual([[ids[0], 1]])
+    expect(await bidOn(other)).toEqual([[ids[0], 0]])
   })
 
   it("is refused for another shipper's offer, a lapsed one, and under another pay code", async () => {

@@ -1,7 +1,7 @@
 import type { NoticeRecord, Page } from '../../../contract/src/index'
 import { ApiError } from '../envelope'
 import { platformDateTime } from '../listings'
-import type { Db } from '../store/index'
+import { arg, prepare, type Db } from '../store/index'
 
 export const NOTICE_NOT_FOUND = '通知不存在'
 
@@ -25,29 +25,42 @@ function visible(db: Db, userId: number) {
     .where((eb) => eb.or([eb('notices.user_id', 'is', null), eb('notices.user_id', '=', userId)]))
 }
 
-export async function noticePage(db: Db, userId: number, pageIndex: number, pageSize: number): Promise<Page<NoticeRecord>> {
-  const { total } = await visible(db, userId)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
-  const rows = await visible(db, userId)
+// Each of the two kinds is a range of the index on the notices' shipper and time; the list is the
+// two ranges merged, so it costs what the shipper's own notices and the system's are, whatever the
+// notices of everyone else.
+const visibleCount = prepare<{ userId: number }, { total: number }>((db) =>
+  visible(db, arg<number>('userId')).select((eb) => eb.fn.countAll<number>().as('total')),
+)
+
+const visiblePage = prepare<
+  { userId: number; limit: number; offset: number },
+  { id: number; title: string; content: string; created_at: number; read_at: number | null }
+>((db) =>
+  visible(db, arg<number>('userId'))
     .leftJoin('notice_reads', (join) =>
-      join.onRef('notice_reads.notice_id', '=', 'notices.id').on('notice_reads.user_id', '=', userId),
+      join.onRef('notice_reads.notice_id', '=', 'notices.id').on('notice_reads.user_id', '=', arg<number>('userId')),
     )
     .select(['notices.id', 'notices.title', 'notices.content', 'notices.created_at', 'notice_reads.read_at'])
     .orderBy('notices.created_at', 'desc')
     .orderBy('notices.id', 'desc')
-    .limit(pageSize)
-    .offset((pageIndex - 1) * pageSize)
-    .execute()
+    .limit(arg<number>('limit'))
+    .offset(arg<number>('offset')),
+)
+
+export async function noticePage(db: Db, userId: number, pageIndex: number, pageSize: number): Promise<Page<NoticeRecord>> {
+  const [counted, rows] = await Promise.all([
+    visibleCount(db, { userId }),
+    visiblePage(db, { userId, limit: pageSize, offset: (pageIndex - 1) * pageSize }),
+  ])
   return {
-    records: rows.map((row) => ({
+    records: rows.rows.map((row) => ({
       id: Number(row.id),
       createTime: platformDateTime(Number(row.created_at)),
       title: row.title,
       content: row.content,
       isRead: row.read_at === null ? 0 : 1,
     })),
-    pageNumber: Math.ceil(Number(total) / pageSize),
+    pageNumber: Math.ceil(Number(counted.rows[0]?.total ?? 0) / pageSize),
   }
 }
 

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import type { OrderDetails, OrderRecord, OrderStatus, OrderTab, Page } from '../../../contract/src/index'
+import type { Computed } from '../answerCache'
 import { ApiError } from '../envelope'
 import { platformDateTime } from '../listings'
 import { LatePayment, registerPayable, type PaymentRow } from '../payments'
 import { avatarPath } from '../media/avatars'
-import type { Db } from '../store/index'
+import { engineOf, type Db } from '../store/index'
 
 export const ORDER_NOT_FOUND = '订单不存在'
 export const NOT_DELIVERED = '订单当前不可确认收货'
@@ -126,55 +127,189 @@ function orderRecord(row: OrderRow, now: number): OrderRecord {
   }
 }
 
+/** Trigram indexes hold three characters a term; a shorter keyword cannot be looked up in them. */
+const TRIGRAM = 3
+
+/**
+ * Whether any order number may hold `keyword`, told without looking at the orders; most keywords
+ * that no index of numbers can take are a part of a driver's name, found in no number. On
+ * PostgreSQL every character of it must be one some number holds. On SQLite the trigram index
+ * lists its trigrams in order, one beginning at every character of every number, so for a keyword
+ * too short for trigrams a look at the range of those beginning with it tells; that index folds
+ * case its own way, so only keywords it folds as lower() does are told.
+ */
+async function numbersMayHold(db: Db, keyword: string): Promise<boolean> {
+  if (engineOf(db) === 'postgres') {
+    // Every character of the keyword must be one some number holds.
+    const characters = [...new Set(keyword)]
+    const { rows } = await sql<{ n: string | number }>`
+      SELECT count(*) AS n FROM order_sn_characters WHERE ch = ANY(${characters}::text[])`.execute(db)
+    return Number(rows[0]!.n) === characters.length
+  }
+  if ([...keyword].length >= TRIGRAM) return true
+  if (![...keyword].every((c) => c.charCodeAt(0) < 128 || c.toLowerCase() === c.toUpperCase())) return true
+  const { rows } = await sql<{ found: number }>`
+    SELECT EXISTS (SELECT 1 FROM orders_sn_terms WHERE term >= ${keyword} AND term < ${`${keyword}\u{10ffff}`}) AS found`.execute(db)
+  return rows[0]!.found === 1
+}
+
+/** Whether pg_trgm takes trigrams from the keyword: three letters or digits in a row. */
+const trigramsIn = (keyword: string, postgres: boolean) =>
+  postgres ? /[\p{L}\p{N}]{3}/u.test(keyword) : [...keyword].length >= TRIGRAM
+
 /**
  * One page of the caller's orders for a status tab, newest first, optionally those whose number
  * or driver's name contains `keyword` (as text: the pattern characters are escaped).
+ *
+ * Without a keyword the page's ids are walked on the tab's index alone and only the page's rows are
+ * joined, and the count comes from the kept counts. With one, the numbers are looked up in the
+ * trigram index whenever the keyword is long enough for it, the names among the drivers (a short
+ * list) and then on the (user_id, driver_id) index; only a short keyword that may be in numbers
+ * is tested on every one of the caller's orders, on an index that holds what it tests.
  */
-export async function orderPage(
-  db: Db,
-  userId: number,
-  query: { tab: OrderTab; keyword: string; pageIndex: number; pageSize: number },
-  now: number,
-): Promise<Page<OrderRecord>> {
-  if (query.keyword.length > KEYWORD_MAX) return { records: [], pageNumber: 0 }
+export async function orderPage(db: Db, userId: number, query: OrderQuery, now: number): Promise<Page<OrderRecord>> {
+  const { rows, pageNumber } = await orderRows(db, userId, query, now)
+  return { records: rows.map((row) => orderRecord(row, now)), pageNumber }
+}
+
+export interface OrderQuery {
+  tab: OrderTab
+  keyword: string
+  pageIndex: number
+  pageSize: number
+}
+
+/**
+ * The page as a kept answer: it holds until a countdown on it next ticks or, in a tab that shows
+ * unpaid orders, until the first of the caller's unpaid orders lapses (which takes it off the pages
+ * and the count). Everything else it shows changes only with the caller's change stamp.
+ */
+export async function orderPageAnswer(db: Db, userId: number, query: OrderQuery, now: number): Promise<Computed<Page<OrderRecord>>> {
   const statuses = TAB_STATUSES[query.tab]
-  let rows = selectOrders(db).where('orders.user_id', '=', userId).where(standingOrder(now))
-  let count = db
-    .selectFrom('orders')
-    .innerJoin('drivers', 'drivers.id', 'orders.driver_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('orders.user_id', '=', userId)
-    .where(standingOrder(now))
-  if (statuses) {
-    rows = rows.where('orders.status', 'in', statuses)
-    count = count.where('orders.status', 'in', statuses)
-  }
-  if (query.keyword !== '') {
-    const pattern = likeContaining(query.keyword.toLowerCase())
-    const matches = sql<boolean>`(lower(orders.order_sn) LIKE ${pattern} ESCAPE '\\' OR lower(drivers.real_name) LIKE ${pattern} ESCAPE '\\')`
-    rows = rows.where(matches)
-    count = count.where(matches)
-  }
-  const [records, { n }] = await Promise.all([
-    rows
-      .orderBy('orders.created_at', 'desc')
-      .orderBy('orders.id', 'desc')
-      .limit(query.pageSize)
-      .offset((query.pageIndex - 1) * query.pageSize)
-      .execute(),
-    count.executeTakeFirstOrThrow(),
+  const [{ rows, pageNumber }, lapse] = await Promise.all([
+    orderRows(db, userId, query, now),
+    statuses === null || statuses.includes(UNPAID) ? firstLapse(db, userId, now) : Infinity,
   ])
-  return { records: records.map((row) => orderRecord(row, now)), pageNumber: Math.ceil(n / query.pageSize) }
+  return {
+    data: { records: rows.map((row) => orderRecord(row, now)), pageNumber },
+    validUntil: rows.reduce((until, row) => Math.min(until, nextTick(row, now)), lapse),
+  }
+}
+
+/** When the first of the caller's unpaid orders inside its window lapses; Infinity: none is. */
+async function firstLapse(db: Db, userId: number, now: number): Promise<number> {
+  const { rows } = await sql<{ at: number | string | null }>`
+    SELECT min(pay_deadline) AS at FROM orders WHERE user_id = ${userId} AND status = 0 AND pay_deadline > ${now}`.execute(db)
+  const at = rows[0]?.at
+  return at === null || at === undefined ? Infinity : Number(at)
+}
+
+/** When time next changes what an order shows: an unpaid one's countdown ticks, and it lapses at its deadline. */
+function nextTick(row: OrderRow, now: number): number {
+  if (row.status !== UNPAID || row.pay_deadline === null) return Infinity
+  const deadline = Number(row.pay_deadline)
+  if (deadline <= now) return Infinity
+  // The countdown is ceil((deadline - now) / 1000) = s for now in [deadline - s·1000, deadline - (s-1)·1000).
+  return deadline - (Math.ceil((deadline - now) / 1000) - 1) * 1000
+}
+
+async function orderRows(db: Db, userId: number, query: OrderQuery, now: number): Promise<{ rows: OrderRow[]; pageNumber: number }> {
+  if (query.keyword.length > KEYWORD_MAX) return { rows: [], pageNumber: 0 }
+  const statuses = TAB_STATUSES[query.tab]
+  // Only unpaid orders lapse: a tab without them needs no look at deadlines.
+  const mayLapse = statuses === null || statuses.includes(UNPAID)
+  // Orders older than quotes have no driver and are no one's to list.
+  let ids = db.selectFrom('orders').select('orders.id').where('orders.driver_id', 'is not', null)
+  if (mayLapse) ids = ids.where(standingOrder(now))
+  if (statuses) ids = statuses.length === 1 ? ids.where('orders.status', '=', statuses[0]!) : ids.where('orders.status', 'in', statuses)
+
+  let count: Promise<number>
+  if (query.keyword === '') {
+    ids = ids.where('orders.user_id', '=', userId)
+    count = standingCount(db, userId, statuses, now)
+  } else {
+    const lowered = query.keyword.toLowerCase()
+    const pattern = likeContaining(lowered)
+    const postgres = engineOf(db) === 'postgres'
+    // The drivers are a short list that never loses one: an order's driver's name matches exactly
+    // when its driver is among those whose name does. Known before the orders are read, the list
+    // lets the planners pick the (user_id, driver_id) index, or nothing at all.
+    const [drivers, inNumbers] = await Promise.all([
+      sql<{ id: number }>`SELECT id FROM drivers WHERE lower(real_name) LIKE ${pattern} ESCAPE '\\'`.execute(db),
+      numbersMayHold(db, lowered),
+    ])
+    const driverIds = drivers.rows.map((d) => Number(d.id))
+    if (!inNumbers && driverIds.length === 0) return { rows: [], pageNumber: 0 }
+    const byDriver = driverIds.length > 0 ? sql<boolean>`orders.driver_id IN (${sql.join(driverIds)})` : sql<boolean>`1 = 0`
+    const matches = sql<boolean>`(lower(orders.order_sn) LIKE ${pattern} ESCAPE '\\' OR ${byDriver})`
+    if (!inNumbers) {
+      ids = ids.where('orders.user_id', '=', userId).where(byDriver)
+    } else if (trigramsIn(lowered, postgres)) {
+      // The orders that may match lead, from the trigram index and the drivers' orders; on SQLite the
+      // unary + keeps the planner from walking all of the caller's orders instead.
+      const byNumber = postgres
+        ? sql`SELECT id FROM orders WHERE lower(order_sn) LIKE ${pattern} ESCAPE '\\'`
+        : sql`SELECT rowid FROM orders_sn_search WHERE orders_sn_search MATCH ${`"${lowered.replace(/"/g, '""')}"`}`
+      ids = ids
+        .where(postgres ? sql<boolean>`orders.user_id = ${userId}` : sql<boolean>`+orders.user_id = ${userId}`)
+        .where(matches)
+        .where(sql<boolean>`orders.id IN (${byNumber} UNION ALL SELECT id FROM orders WHERE user_id = ${userId} AND ${byDriver})`)
+    } else {
+      ids = ids.where('orders.user_id', '=', userId).where(matches)
+    }
+    count = ids
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then(({ n }) => Number(n))
+  }
+  const page = ids
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(query.pageSize)
+    .offset((query.pageIndex - 1) * query.pageSize)
+  const [rows, n] = await Promise.all([
+    selectOrders(db).where('orders.id', 'in', page).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').execute(),
+    count,
+  ])
+  return { rows, pageNumber: Math.ceil(n / query.pageSize) }
+}
+
+type CountRow = { kept: number | string | null; unpaid: number | string }
+
+/** How many of the caller's orders stand at `now` in `statuses` (all: null): the kept counts, and the unpaid orders inside their window. */
+async function standingCount(db: Db, userId: number, statuses: readonly OrderStatus[] | null, now: number): Promise<number> {
+  const inTab = (column: string) => (statuses === null ? sql`TRUE` : sql`${sql.ref(column)} IN (${sql.join(statuses)})`)
+  const unpaid = statuses === null || statuses.includes(UNPAID)
+  const { rows } = await sql<CountRow>`
+    SELECT
+      (SELECT sum(with_driver) FROM order_counts WHERE user_id = ${userId} AND ${inTab('status')}) AS kept,
+      ${unpaid ? sql`(SELECT count(*) FROM orders WHERE user_id = ${userId} AND status = 0 AND pay_deadline > ${now} AND driver_id IS NOT NULL)` : sql`0`} AS unpaid`.execute(db)
+  return Number(rows[0]!.kept ?? 0) + Number(rows[0]!.unpaid)
+}
+
+/** The order's details as a kept answer: they hold until its countdown next ticks or it lapses. */
+export async function orderDetailsAnswer(db: Db, userId: number, id: number, now: number): Promise<Computed<OrderDetails>> {
+  const row = await orderRow(db, userId, id, now)
+  return { data: detailsOf(row, now), validUntil: nextTick(row, now) }
 }
 
 /** The caller's order in full; another shipper's order, and a lapsed one, are answered as unknown ones. */
 export async function orderDetails(db: Db, userId: number, id: number, now: number): Promise<OrderDetails> {
+  return detailsOf(await orderRow(db, userId, id, now), now)
+}
+
+async function orderRow(db: Db, userId: number, id: number, now: number): Promise<OrderRow> {
   const row = await selectOrders(db)
     .where('orders.id', '=', id)
     .where('orders.user_id', '=', userId)
     .where(standingOrder(now))
     .executeTakeFirst()
   if (!row) throw new ApiError(404, ORDER_NOT_FOUND)
+  return row
+}
+
+function detailsOf(row: OrderRow, now: number): OrderDetails {
   return {
     id: row.id,
     orderSn: row.order_sn ?? '',

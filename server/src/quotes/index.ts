@@ -6,13 +6,14 @@ import {
   effectiveStatus,
   listingPage,
   listingSummary,
+  nextChange,
   ownListing,
   platformDateTime,
   type ListingRow,
 } from '../listings'
 import { avatarPath } from '../media/avatars'
-import { standingOrder } from '../orders/index'
-import { inTransaction, isUniqueViolation, type Db } from '../store/index'
+import type { Computed } from '../answerCache'
+import { arg, inTransaction, isUniqueViolation, prepare, type Db } from '../store/index'
 
 export const QUOTE_NOT_FOUND = '报价不存在'
 export const ORDER_EXISTS = '该货源已生成订单，请勿重复选择'
@@ -33,9 +34,20 @@ export interface ChoiceTerms {
   paySeconds: number
 }
 
-/** The quotes on one listing in a stable order: first come first, ties by id. */
-function quotesOf(db: Db, listingId: number) {
-  return db
+/** The quotes on one listing in a stable order, first come first, ties by id: one range of their index. */
+const quotesOf = prepare<
+  { listingId: number },
+  {
+    id: number
+    price_cents: number
+    arrive_time: string
+    real_name: string
+    avatar_seed: string
+    truck_type_name: string
+    official: number
+  }
+>((db) =>
+  db
     .selectFrom('quotes')
     .innerJoin('drivers', 'drivers.id', 'quotes.driver_id')
     .select([
@@ -47,22 +59,15 @@ function quotesOf(db: Db, listingId: number) {
       'drivers.truck_type_name',
       'drivers.official',
     ])
-    .where('quotes.listing_id', '=', listingId)
+    .where('quotes.listing_id', '=', arg<number>('listingId'))
     .orderBy('quotes.created_at')
-    .orderBy('quotes.id')
-    .execute()
-}
+    .orderBy('quotes.id'),
+)
 
-/** Whether the listing has an order that still stands: paid, or unpaid inside its window. */
-async function hasOrder(db: Db, listingId: number, now: number): Promise<boolean> {
-  const order = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('listing_id', '=', listingId)
-    .where(standingOrder(now))
-    .executeTakeFirst()
-  return !!order
-}
+/** The listing's order, if it has one: a listing has at most one. */
+const orderOf = prepare<{ listingId: number }, { status: number; pay_deadline: number | null }>((db) =>
+  db.selectFrom('orders').select(['status', 'pay_deadline']).where('listing_id', '=', arg<number>('listingId')),
+)
 
 const place = (province: string, city: string | null, district: string | null, address: string | null) => ({
   province,
@@ -73,11 +78,32 @@ const place = (province: string, city: string | null, district: string | null, a
 
 /** The caller's listing as the quote details show it, with its quotes. */
 export async function quoteDetails(db: Db, userId: number, listingId: number, now: number): Promise<QuoteDetails> {
+  return (await quoteDetailsAnswer(db, userId, listingId, now)).data
+}
+
+/**
+ * Quote details as `quoteDetails` reads them, with the moment time would first change them: the
+ * listing's countdown or status moving on, or its unpaid order lapsing, which takes the order away.
+ */
+export async function quoteDetailsAnswer(db: Db, userId: number, listingId: number, now: number): Promise<Computed<QuoteDetails>> {
   const row = await ownListing(db, userId, listingId, now)
   if (!row) throw new ApiError(404, LISTING_NOT_FOUND)
-  const [quotes, ordered] = await Promise.all([quotesOf(db, listingId), hasOrder(db, listingId, now)])
+  // Read only once the listing is the caller's: another shipper's busy listing costs them nothing.
+  const [quotes, orders] = await Promise.all([quotesOf(db, { listingId }), orderOf(db, { listingId })])
+  const order = orders.rows[0]
+  // As `standingOrder` has it: any order but an unpaid one stands for good, an unpaid one until its window ends.
+  const unpaidUntil = order && order.status === UNPAID && order.pay_deadline !== null ? Number(order.pay_deadline) : null
+  const ordered = order !== undefined && (unpaidUntil === null || unpaidUntil > now)
+  const lapse = unpaidUntil !== null && unpaidUntil > now ? unpaidUntil : Infinity
   const summary = listingSummary(row, now)
-  return {
+  // Many quotes come from the same few drivers; their picture's address is made once per answer.
+  const pictures = new Map<string, string>()
+  const picture = (seed: string) => {
+    let path = pictures.get(seed)
+    if (path === undefined) pictures.set(seed, (path = avatarPath(seed)))
+    return path
+  }
+  const data: QuoteDetails = {
     hxInfoCargo: {
       id: row.id,
       infoNo: row.info_no,
@@ -94,10 +120,10 @@ export async function quoteDetails(db: Db, userId: number, listingId: number, no
       second: summary.second,
       ifGenerateOrder: ordered ? 1 : 0,
     },
-    infoCargoQuoteList: quotes.map(
+    infoCargoQuoteList: quotes.rows.map(
       (q): QuoteRecord => ({
         id: q.id,
-        headPic: avatarPath(q.avatar_seed),
+        headPic: picture(q.avatar_seed),
         realName: q.real_name,
         quoteUserType: q.official === 1 ? 0 : 1,
         price: q.price_cents / 100,
@@ -106,6 +132,7 @@ export async function quoteDetails(db: Db, userId: number, listingId: number, no
       }),
     ),
   }
+  return { data, validUntil: Math.min(nextChange(row, now), lapse) }
 }
 
 /** An order number: "OD", the Beijing date and time to the second and four random digits. */

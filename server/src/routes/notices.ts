@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type PageQuery } from '../../../contract/src/index'
+import { cachedAnswer } from '../answerCache'
 import { signedInUser } from '../auth'
 import { envelopeSchema, nullSchema, ok } from '../envelope'
 import { markNoticeRead, noticePage } from '../notices/index'
@@ -32,8 +33,16 @@ export default async function noticeRoutes(app: FastifyInstance) {
         }),
       },
     },
-    handler: async (request) =>
-      ok(await noticePage(db, signedInUser(request), request.body.pageIndex, request.body.pageSize)),
+    // Kept while the shipper's change stamp stands: a notice to them, a system notice or their
+    // reading one grows it. Nothing in the list moves with time.
+    handler: async (request, reply) => {
+      const userId = signedInUser(request)
+      const { pageIndex, pageSize } = request.body
+      return cachedAnswer(app.answers, request, reply, `notices:${pageIndex}:${pageSize}`, now(), async () => ({
+        data: await noticePage(db, userId, pageIndex, pageSize),
+        validUntil: Infinity,
+      }))
+    },
   })
 
   app.route<{ Body: { id: string | number } }>({

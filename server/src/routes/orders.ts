@@ -4,7 +4,7 @@ import { cachedAnswer } from '../answerCache'
 import { signedInUser } from '../auth'
 import { openOrderCount } from '../badge'
 import { envelopeSchema, nullSchema, ok } from '../envelope'
-import { orderDetails, orderPage, signOrder } from '../orders/index'
+import { orderDetailsAnswer, orderPageAnswer, signOrder } from '../orders/index'
 import { routeOf } from '../route'
 import { idParams, PAGE_INDEX, PAGE_SIZE } from './schemas'
 
@@ -106,17 +106,26 @@ export default async function orderRoutes(app: FastifyInstance) {
         200: envelopeSchema(object({ records: { type: 'array', items: orderSchema }, pageNumber: integer })),
       },
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
+      const userId = signedInUser(request)
       const body = request.body
       const query = { tab: body.status, keyword: body.orderNumOrUserName ?? '', pageIndex: body.pageIndex, pageSize: body.pageSize }
-      return ok(await orderPage(db, signedInUser(request), query, now()))
+      // A page changes with the shipper's orders, listings and quotes, and with time only as its countdowns tick and orders lapse.
+      const at = now()
+      const key = `orders:${query.tab}:${query.pageIndex}:${query.pageSize}:${query.keyword}`
+      return cachedAnswer(app.answers, request, reply, key, at, () => orderPageAnswer(db, userId, query, at))
     },
   })
 
   app.route<{ Params: { id: string } }>({
     ...routeOf(paths.orderInfo, { invalidMessage: BAD_ORDER_ID }),
     schema: { params: idParams('id'), response: { 200: envelopeSchema(detailsSchema) } },
-    handler: async (request) => ok(await orderDetails(db, signedInUser(request), Number(request.params.id), now())),
+    handler: async (request, reply) => {
+      const userId = signedInUser(request)
+      const id = Number(request.params.id)
+      const at = now()
+      return cachedAnswer(app.answers, request, reply, `order:${id}`, at, () => orderDetailsAnswer(db, userId, id, at))
+    },
   })
 
   app.route<{ Params: { id: string } }>({

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type PageQuery } from '../../../contract/src/index'
+import { cachedAnswer } from '../answerCache'
 import { signedInUser } from '../auth'
 import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
-import { COMMON_SAVED, ORDER_PAY_SECONDS, businessRecords, chooseQuote, quoteDetails, saveCommonRoute } from '../quotes/index'
+import { COMMON_SAVED, ORDER_PAY_SECONDS, businessRecords, chooseQuote, quoteDetailsAnswer, saveCommonRoute } from '../quotes/index'
 import { routeOf } from '../route'
 import { BAD_PAGE, ID, idParams, pageQuerySchema } from './schemas'
 
@@ -90,7 +91,14 @@ export default async function quoteRoutes(app: FastifyInstance, opts: QuoteRoute
   app.route<{ Params: { id: string } }>({
     ...routeOf(paths.listingQuotes, { invalidMessage: BAD_LISTING_ID }),
     schema: { params: idParams('id'), response: { 200: envelopeSchema(detailsSchema) } },
-    handler: async (request) => ok(await quoteDetails(db, signedInUser(request), Number(request.params.id), now())),
+    // Kept while the shipper's change stamp stands (a quote, a choice, a cancellation grow it) and
+    // until the listing's countdown next ticks or its order lapses.
+    handler: async (request, reply) => {
+      const userId = signedInUser(request)
+      const listingId = Number(request.params.id)
+      const at = now()
+      return cachedAnswer(app.answers, request, reply, `quotes:${listingId}`, at, () => quoteDetailsAnswer(db, userId, listingId, at))
+    },
   })
 
   app.route<{ Params: { quoteId: string; flag: string } }>({

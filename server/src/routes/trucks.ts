@@ -5,12 +5,23 @@ import { envelopeSchema, ok } from '../envelope'
 import { routeOf } from '../route'
 import { idParams, PAGE_INDEX, PAGE_SIZE } from './schemas'
 import { readOfferBody, TRUCK_NOT_FOUND } from '../trucks/offerBody'
-import { makeOffer, offerPage, truckDetails, truckPage, type TruckQuery } from '../trucks/trucks'
+import {
+  makeOffer,
+  offerPage,
+  readTruckQuery,
+  recordListSearch,
+  truckDetails,
+  truckListKey,
+  truckPage,
+  truckStamp,
+  type TruckQuery,
+} from '../trucks/trucks'
 
 const text = { type: 'string' } as const
 const number = { type: 'number' } as const
 const integer = { type: 'integer' } as const
 const nullableText = { type: ['string', 'null'] } as const
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const place = (fields: string[]) =>
   ({ type: 'object', required: fields, properties: Object.fromEntries(fields.map((f) => [f, text])) }) as const
@@ -101,11 +112,56 @@ const listBody = {
 
 export default async function truckRoutes(app: FastifyInstance) {
   const { db, now } = app
+  /** The pages being computed, by shipper, request and stamp. */
+  const computing = new Map<string, Promise<{ from: number; until: number; body: Buffer }>>()
 
+  // The trucks' stamp is read alongside the token check, in the same turn, rather than after it.
+  const stamps = new WeakMap<object, Promise<number>>()
   app.route<{ Body: TruckQuery }>({
     ...routeOf(paths.trucks, { invalidMessage: '分页参数不正确' }),
     schema: { body: listBody, response: { 200: envelopeSchema(page(truckSchema)) } },
-    handler: async (request) => ok(await truckPage(db, signedInUser(request), request.body, now())),
+    onRequest: async (request) => {
+      const stamp = truckStamp(db)
+      stamp.catch(() => undefined)
+      stamps.set(request, stamp)
+    },
+    handler: async (request, reply) => {
+      const userId = signedInUser(request)
+      const list = readTruckQuery(request.body)
+      const at = now()
+      // Read before the page, so that a page computed from newer trucks is only ever kept under an older stamp.
+      const trucksStamp = await (stamps.get(request) ?? truckStamp(db))
+      // A page is the trucks' and this shipper's own bids'; the shipper's stamp grows with their offers
+      // and their recent regions. Both stamps only grow, so their sum is the same only while neither moved.
+      const stamp = trucksStamp + request.userStamp!
+      const key = truckListKey(list)
+      const kept = app.answers.get(userId, key, stamp, at)
+      // A kept first page was kept once its regions were the newest, and they have not changed since.
+      if (kept !== null) return reply.type(JSON_TYPE).send(kept)
+      // When a page's span ends, every request for it misses at once: they wait for one computation.
+      const flightKey = `${userId}\u0000${key}\u0000${stamp}`
+      const flight = computing.get(flightKey)
+      if (flight !== undefined) {
+        const done = await flight.catch(() => null)
+        if (done !== null && at >= done.from && at < done.until) return reply.type(JSON_TYPE).send(done.body)
+      }
+      const computed = (async () => {
+        await recordListSearch(db, userId, list, at)
+        const { data, validUntil } = await truckPage(db, app.answers, userId, list, at, trucksStamp)
+        const entry = { stamp, from: at, until: validUntil, body: Buffer.from(reply.serialize(ok(data)) as string) }
+        app.answers.set(userId, key, entry)
+        return entry
+      })()
+      if (flight === undefined) {
+        computing.set(flightKey, computed)
+        void computed
+          .catch(() => undefined)
+          .finally(() => {
+            if (computing.get(flightKey) === computed) computing.delete(flightKey)
+          })
+      }
+      return reply.type(JSON_TYPE).send((await computed).body)
+    },
   })
 
   app.route<{ Params: { id: string } }>({

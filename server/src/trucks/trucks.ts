@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type {
   OfferRecord,
   OfferResult,
@@ -6,6 +6,7 @@ import type {
   TruckDetails,
   TruckRecord,
 } from '../../../contract/src/index'
+import type { AnswerCache, Computed } from '../answerCache'
 import { ApiError } from '../envelope'
 import { drawNumber } from '../limits/numbers'
 import { platformDateTime } from '../listings'
@@ -13,6 +14,7 @@ import { LatePayment, registerPayable } from '../payments'
 import { regionsOfFilter } from '../regions/regions'
 import { recordSearches } from '../regions/searches'
 import { avatarPath } from '../media/avatars'
+import { batchedLookup } from '../store/batch'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import type { TrucksTable } from '../store/tables/trucks'
 import { TRUCK_NOT_FOUND, type NewOffer } from './offerBody'
@@ -53,10 +55,66 @@ function sortOf(time: unknown): 'smart' | 'departure' {
 
 type Side = 'start' | 'end'
 
-function regionFilter(side: Side, regions: ReturnType<typeof regionsOfFilter>) {
+interface RegionMatch {
+  column: `${Side}_code` | `${Side}_city_code` | `${Side}_province_code`
+  code: string
+}
+
+function regionFilter(side: Side, regions: ReturnType<typeof regionsOfFilter>): RegionMatch[] {
   const column = (level: 1 | 2 | 3) =>
     level === 1 ? (`${side}_province_code` as const) : level === 2 ? (`${side}_city_code` as const) : (`${side}_code` as const)
   return regions.map((r) => ({ column: column(r.level), code: r.code }))
+}
+
+/** A list request checked and read: what its page depends on besides the trucks and the clock. */
+export interface TruckListRequest {
+  sort: 'smart' | 'departure'
+  pageIndex: number
+  pageSize: number
+  start: RegionMatch[]
+  end: RegionMatch[]
+}
+
+export function readTruckQuery(query: TruckQuery): TruckListRequest {
+  const sort = sortOf(query.time)
+  return {
+    sort,
+    pageIndex: query.pageIndex,
+    pageSize: query.pageSize,
+    start: regionFilter('start', regionsOfFilter(query.startId)),
+    end: regionFilter('end', regionsOfFilter(query.endId)),
+  }
+}
+
+/**
+ * Names everything of the request a page depends on. The regions keep their order: a kept first
+ * page also stands for them being the shipper's newest regions in that order.
+ */
+export function truckListKey(list: TruckListRequest): string {
+  const codes = (filter: RegionMatch[]) => filter.map((f) => f.code).join(',')
+  return `trucks:${list.sort}:${list.pageIndex}:${list.pageSize}:${codes(list.start)}:${codes(list.end)}`
+}
+
+async function readTruckStamp(db: Db): Promise<Map<0, number>> {
+  const { rows } = await sql<{ stamp: number }>`SELECT stamp FROM truck_change_stamp`.execute(db)
+  return new Map([[0, Number(rows[0]?.stamp ?? 0)]])
+}
+
+/** The stamp read of each store, one statement for all the requests of a turn. */
+const stampLookups = new WeakMap<Db, (key: 0) => Promise<number | undefined>>()
+
+/**
+ * The number that grows with every change to the trucks, whichever instance made it. The requests
+ * of one turn share one read, which starts after all of them arrived: each sees every change
+ * committed before it.
+ */
+export async function truckStamp(db: Db): Promise<number> {
+  let lookup = stampLookups.get(db)
+  if (!lookup) {
+    lookup = batchedLookup(() => readTruckStamp(db))
+    stampLookups.set(db, lookup)
+  }
+  return (await lookup(0)) ?? 0
 }
 
 function truckRecord(row: TruckRow, bidOn: boolean, now: number): TruckRecord {
@@ -78,6 +136,12 @@ function truckRecord(row: TruckRow, bidOn: boolean, now: number): TruckRecord {
   }
 }
 
+/** When a truck's countdown next shows another second: never again once its offers closed. */
+function nextTick(deadline: number, now: number): number {
+  if (deadline <= now) return Infinity
+  return deadline - (secondsUntil(deadline, now) - 1) * 1000
+}
+
 /** The trucks among `ids` this shipper has a paid offer on. */
 async function bidTrucks(db: Db, userId: number, ids: number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set()
@@ -91,42 +155,163 @@ async function bidTrucks(db: Db, userId: number, ids: number[]): Promise<Set<num
   return new Set(rows.map((r) => Number(r.truck_id)))
 }
 
-/**
- * One page of trucks. A region filter matches a truck whose place lies in any of its regions (a
- * district, a city or a province); no ids, or "全国", match all. The first page of a filtered
- * list is a confirmed choice of the shipper's, and goes into the recent regions.
- */
-export async function truckPage(db: Db, userId: number, query: TruckQuery, now: number): Promise<Page<TruckRecord>> {
-  const sort = sortOf(query.time)
-  const start = regionFilter('start', regionsOfFilter(query.startId))
-  const end = regionFilter('end', regionsOfFilter(query.endId))
+function filtered(db: Db, list: TruckListRequest) {
   let base = db.selectFrom('trucks')
-  for (const filter of [start, end]) {
+  for (const filter of [list.start, list.end]) {
     if (filter.length === 0) continue
     base = base.where((eb) => eb.or(filter.map(({ column, code }) => eb(column, '=', code))))
   }
-  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-  let rows = base.selectAll()
-  rows =
-    sort === 'departure'
-      ? rows.orderBy('leave_at', 'asc').orderBy('id', 'asc')
-      : rows
-          .orderBy((eb) => eb.case().when('deadline_at', '>', now).then(0).else(1).end(), 'asc')
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-  const records = await rows
-    .limit(query.pageSize)
-    .offset((query.pageIndex - 1) * query.pageSize)
-    .execute()
-  if (query.pageIndex === 1) {
-    const chosen = [...new Set([...start, ...end].map((f) => f.code))]
-    if (chosen.length > 0) await recordSearches(db, userId, chosen, now)
+  return base
+}
+
+/**
+ * The ids of a page, in its order, read from the index alone; the rows are read for those ids only.
+ * The platform's order is the open trucks' range of its index, then the closed trucks' range.
+ */
+async function pageIds(db: Db, list: TruckListRequest, openCount: number, now: number): Promise<number[]> {
+  const offset = (list.pageIndex - 1) * list.pageSize
+  const base = filtered(db, list).select('id')
+  if (list.sort === 'departure') {
+    const rows = await base.orderBy('leave_at', 'asc').orderBy('id', 'asc').limit(list.pageSize).offset(offset).execute()
+    return rows.map((r) => r.id)
   }
-  const bid = await bidTrucks(db, userId, records.map((r) => r.id))
+  const newest = (open: boolean, limit: number, from: number) =>
+    base
+      .where('deadline_at', open ? '>' : '<=', now)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(from)
+      .execute()
+  const ids: number[] = []
+  if (offset < openCount) ids.push(...(await newest(true, list.pageSize, offset)).map((r) => r.id))
+  if (ids.length < list.pageSize) {
+    ids.push(...(await newest(false, list.pageSize - ids.length, Math.max(0, offset - openCount))).map((r) => r.id))
+  }
+  return ids
+}
+
+/**
+ * Until when a page of the platform's order holds as the clock goes on: until a truck closes that
+ * stands before the page's end in the open range, as that moves the trucks after it; when the page
+ * reaches into the closed range, until any matching truck closes, as it moves into that range.
+ */
+async function orderHoldsUntil(db: Db, list: TruckListRequest, rows: TruckRow[], openCount: number, now: number): Promise<number> {
+  const offset = (list.pageIndex - 1) * list.pageSize
+  const open = filtered(db, list).where('deadline_at', '>', now)
+  let earliest: number | null | undefined
+  if (rows.length > 0 && offset + rows.length <= openCount) {
+    // page 1: the trucks before its end are its own, whose closing the countdowns already bound
+    if (offset === 0) return Infinity
+    // the open range up to the page's end, walked as the page itself was
+    const prefix = open
+      .select('deadline_at')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(offset + rows.length)
+    const row = await db
+      .selectFrom(prefix.as('prefix'))
+      .select((eb) => eb.fn.min<number>('prefix.deadline_at').as('earliest'))
+      .executeTakeFirst()
+    earliest = row?.earliest
+  } else {
+    const row = await open.select((eb) => eb.fn.min<number>('deadline_at').as('earliest')).executeTakeFirst()
+    earliest = row?.earliest
+  }
+  return earliest === null || earliest === undefined ? Infinity : Number(earliest)
+}
+
+/** The kept counts are no shipper's: no user has the id 0. */
+const COUNTS_OWNER = 0
+
+interface ListCounts {
+  count: number
+  /** Open trucks among them; the departure order needs none. */
+  open: number
+}
+
+/**
+ * How many trucks a filter matches and how many of them are open. Counting walks every entry of the
+ * filter's range, all the trucks for "全国", so the counts are kept apart from any shipper's page:
+ * for as long as the trucks' stamp holds and, for the open ones, until the first of them closes.
+ */
+async function listCounts(db: Db, answers: AnswerCache, list: TruckListRequest, now: number, trucksStamp: number): Promise<ListCounts> {
+  const codes = (filter: RegionMatch[]) => filter.map((f) => f.code).sort().join(',')
+  const key = `truck-counts:${list.sort === 'smart' ? 'open' : 'all'}:${codes(list.start)}:${codes(list.end)}`
+  const kept = answers.get(COUNTS_OWNER, key, trucksStamp, now)
+  if (kept !== null) return JSON.parse(kept.toString()) as ListCounts
+  let counts: ListCounts
+  let until = Infinity
+  if (list.sort === 'departure') {
+    const row = await filtered(db, list).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+    counts = { count: Number(row.count), open: 0 }
+  } else {
+    const row = await filtered(db, list)
+      .select((eb) => {
+        const open = eb.case().when('deadline_at', '>', now)
+        return [
+          eb.fn.countAll<number>().as('count'),
+          eb.fn.sum<number>(open.then(1).else(0).end()).as('open'),
+          eb.fn.min<number>(eb.case().when('deadline_at', '>', now).then(eb.ref('deadline_at')).end()).as('closes'),
+        ]
+      })
+      .executeTakeFirstOrThrow()
+    counts = { count: Number(row.count), open: Number(row.open ?? 0) }
+    if (row.closes !== null && row.closes !== undefined) until = Number(row.closes)
+  }
+  answers.set(COUNTS_OWNER, key, { stamp: trucksStamp, from: now, until, body: Buffer.from(JSON.stringify(counts)) })
+  return counts
+}
+
+/**
+ * One page of trucks, and until when the clock leaves it as it is. A region filter matches a truck
+ * whose place lies in any of its regions (a district, a city or a province); no ids, or "全国",
+ * match all.
+ */
+export async function truckPage(
+  db: Db,
+  answers: AnswerCache,
+  userId: number,
+  list: TruckListRequest,
+  now: number,
+  trucksStamp: number,
+): Promise<Computed<Page<TruckRecord>>> {
+  const { count, open: openCount } = await listCounts(db, answers, list, now, trucksStamp)
+  const ids = await pageIds(db, list, openCount, now)
+  const byId = new Map(
+    ids.length === 0 ? [] : (await db.selectFrom('trucks').selectAll().where('id', 'in', ids).execute()).map((row) => [row.id, row]),
+  )
+  const rows = ids.map((id) => byId.get(id)!)
+  const bid = await bidTrucks(db, userId, ids)
+  let validUntil = Math.min(...rows.map((row) => nextTick(row.deadline_at, now)))
+  if (list.sort === 'smart') validUntil = Math.min(validUntil, await orderHoldsUntil(db, list, rows, openCount, now))
   return {
-    records: records.map((row) => truckRecord(row, bid.has(row.id), now)),
-    pageNumber: Math.ceil(Number(count) / query.pageSize),
+    data: {
+      records: rows.map((row) => truckRecord(row, bid.has(row.id), now)),
+      pageNumber: Math.ceil(count / list.pageSize),
+    },
+    validUntil,
   }
+}
+
+/**
+ * The first page of a filtered list is a confirmed choice of the shipper's, and its regions become
+ * the newest of their recent ones. Asking again for the regions that already are the newest, in
+ * the same order, would leave the recent regions as they are, and is not written again.
+ */
+export async function recordListSearch(db: Db, userId: number, list: TruckListRequest, now: number): Promise<void> {
+  if (list.pageIndex !== 1) return
+  const chosen = [...new Set([...list.start, ...list.end].map((f) => f.code))]
+  if (chosen.length === 0) return
+  const newest = await db
+    .selectFrom('region_searches')
+    .select('region_code')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(chosen.length)
+    .execute()
+  if (newest.length === chosen.length && newest.every((row, i) => row.region_code === chosen[i])) return
+  await recordSearches(db, userId, chosen, now)
 }
 
 // ---------------------------------------------------------------------------------------------

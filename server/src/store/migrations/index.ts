@@ -13,6 +13,10 @@ import m030 from './030_verification'
 import m031 from './031_notices'
 import m040 from './040_limits'
 import m050 from './050_market_quote_queue'
+import m023 from './023_truck_list_paths'
+import m012 from './012_order_reads'
+import m014 from './014_quote_details'
+import m032 from './032_notice_stamps'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -39,6 +43,10 @@ export const migrations: readonly Migration[] = [
   m006,
   m050,
   m011,
+  m023,
+  m014,
+  m012,
+  m032,
 ]
 
 /**
