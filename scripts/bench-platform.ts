@@ -9,9 +9,10 @@
  *   BENCH_ANSWER_CACHE=off npm run bench:platform  every path with every answer computed afresh
  *
  * Each figure is the median of BENCH_ROUNDS rounds; a ratio is a path's requests per second over the
- * hello-world's of the same round. The hello-world runs on plain Node, as a server does in production;
- * the platform runs under the TypeScript loader (tsx), which costs a hello-world about a fifth of its
- * throughput, so the ratios here are the platform's at that handicap.
+ * hello-world's of the same round. The hello-world runs on plain Node, as a server does in production,
+ * and so does the platform, compiled as `npm run build` compiles it; `BENCH_LOADER=tsx` runs it from
+ * its sources under the TypeScript loader instead, which costs a hello-world about a fifth of its
+ * throughput.
  *
  * The reads are one shipper's same answer over and over, so with the answer cache on (the default)
  * nearly every one of the paths that keep answers is a kept one; the listing pages and the badge are
@@ -40,6 +41,7 @@ import { buildApp } from '../server/src/app'
 import { openStore, type Db } from '../server/src/store/index'
 import { publishBody } from '../server/test/fixtures'
 import {
+  compiledPlatform,
   FEW_QUOTES,
   LISTINGS,
   MANY_QUOTES,
@@ -66,8 +68,10 @@ const SCALES = (process.env.BENCH_SCALE ?? '1').split(',').map((part) => {
   return factor
 })
 const CACHE_OFF_ONLY = process.env.BENCH_ANSWER_CACHE === 'off'
-/** The hello-world runs on plain Node; the platform under the TypeScript loader. */
+/** The hello-world runs on plain Node, and so does the platform unless BENCH_LOADER=tsx. */
 const HELLO_FLAGS: string[] = []
+const UNDER_LOADER = process.env.BENCH_LOADER === 'tsx'
+const PLATFORM_KIND = UNDER_LOADER ? 'tsx' : 'compiled'
 
 interface Figures {
   rps: number
@@ -248,7 +252,7 @@ async function benchEngine(scale: number, engine: string, storeEnv: Record<strin
   for (const cached of CACHE_OFF_ONLY ? [false] : [true, false]) {
     const list = targets(seeded, cached).filter(([name]) => wanted(name))
     if (list.length === 0) continue
-    const { child, base } = await startProcess([...profile, ...NODE_FLAGS, 'server/src/server.ts'], {
+    const { child, base } = await startProcess([...profile, ...platformCommand()], {
       ...storeEnv,
       PORT: '0',
       MAP_PORT: '0',
@@ -261,7 +265,7 @@ async function benchEngine(scale: number, engine: string, storeEnv: Record<strin
     })
     try {
       const helloRow: Row = { scale, engine, path: `bare Fastify hello-world (plain Node)`, rounds: [] }
-      const byName = new Map(list.map(([name]) => [name, { scale, engine, path: `${name} (tsx)`, rounds: [] } as Row]))
+      const byName = new Map(list.map(([name]) => [name, { scale, engine, path: `${name} (${PLATFORM_KIND})`, rounds: [] } as Row]))
       for (let round = 0; round < ROUNDS; round++) {
         const hello = await measureHello(round === 0)
         if (cached || CACHE_OFF_ONLY) helloRow.rounds.push({ figures: hello, hello })
@@ -351,12 +355,19 @@ async function freshDatabase(url: string, scale: number): Promise<{ url: string;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-platform-'))
+let compiled: string[] | null = null
+/** How a platform process starts: built once per run into the run's own folder. */
+function platformCommand(): string[] {
+  if (UNDER_LOADER) return [...NODE_FLAGS, 'server/src/server.ts']
+  compiled ??= compiledPlatform(join(dir, 'platform'))
+  return compiled
+}
 let startedPg = false
 try {
   console.log(
     `autocannon, ${CONNECTIONS} connections, ${SECONDS} s per path after ${WARMUP_SECONDS} s of warm-up, median of ${ROUNDS} rounds; ` +
       `scales ${SCALES.map((s) => `${s}× (${scaleOf(s).listings.toLocaleString('en')} listings)`).join(', ')}; ` +
-      `hello-world on plain Node, the platform under the TypeScript loader (tsx)`,
+      `hello-world on plain Node, the platform ${UNDER_LOADER ? 'under the TypeScript loader (tsx)' : 'compiled, on plain Node'}`,
   )
   let pgUrl = process.env.BENCH_DATABASE_URL?.trim() || null
   // BENCH_ENGINES=sqlite measures SQLite only.

@@ -1,8 +1,9 @@
 // What the platform benches share: the platform (or a bare server) in a process of its own, as in
 // production, and a store seeded at a scale: the shipper whose pages are read, the shippers who
 // publish, and everyone else's listings, orders, quotes, trucks and notices around them.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { symlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql, type Insertable } from 'kysely'
 import { hashToken } from '../../server/src/auth'
@@ -41,8 +42,20 @@ export function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-/** Node flags of a platform process: the TypeScript loader, until the platform ships compiled. */
+/** Node flags of a platform process run from its sources: the TypeScript loader. */
 export const NODE_FLAGS = ['--import', 'tsx']
+
+/**
+ * The platform compiled as it runs in production (server/build.ts) into `dir`: the arguments of
+ * `node` that start it.
+ */
+export function compiledPlatform(dir: string): string[] {
+  const built = spawnSync(process.execPath, [...NODE_FLAGS, join(ROOT, 'server/build.ts'), dir], { encoding: 'utf8' })
+  if (built.status !== 0) throw new Error(`the platform did not build: ${built.stderr || built.stdout}`)
+  // The bundles load their packages as server/dist does, from the repository's node_modules.
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'))
+  return [join(dir, 'server.js')]
+}
 /** Settings of every measured process, hello-world included, so they run alike. */
 export const PROCESS_ENV = { NODE_ENV: 'production' }
 
