@@ -70,7 +70,8 @@ export async function pickPlace(
   formRoute = 'pages/tabbar/index',
 ): Promise<string> {
   const form = top(page, formRoute)
-  await form.getByRole('button', { name: field, exact: true }).click()
+  // The row's name is the field's, followed by what it shows where the row names itself by its text.
+  await form.getByRole('button', { name: new RegExp(`^${field}`) }).click()
   const picker = top(page, 'pages/tabbar/city-map')
   await expect(picker).toBeVisible()
   if (how.city) {
@@ -107,3 +108,86 @@ export async function fillListing(page: Page, form: Locator): Promise<void> {
   await form.getByPlaceholder('请填写货主电话').fill('13812345678')
   await form.getByRole('checkbox', { name: '同意货物运输协议' }).click()
 }
+
+/**
+ * Every route of the page table, as its address opens it (routes.spec.ts, a11y.spec.ts): its
+ * query, its bar title (null for a screen that draws its own top area), the texts and placeholders
+ * it shows, and the screen it ends on when it moves on by itself. Screens still being built are
+ * held to the generic part only, so the table stays right when they land.
+ */
+export interface RouteRow {
+  route: string
+  /** Query appended to the address. */
+  query?: string
+  /** The bar title; null for a screen that draws its own top area. */
+  title: string | null
+  /** Texts the screen shows; none for the screens checked only generically. */
+  texts?: string[]
+  /** Placeholders of its fields. */
+  placeholders?: string[]
+  /** The screen the address ends on, when the screen moves on by itself. */
+  endsOn?: string
+}
+
+export const today = (() => {
+  const now = new Date(Date.now() + 8 * 3_600_000) // the browser runs in Asia/Shanghai
+  return now.toISOString().slice(0, 10)
+})()
+
+const deposit = encodeURIComponent(JSON.stringify({ id: 1, infoNo: 'HX20260101000001', depositMoney: 100, time: 900 }))
+
+export const ROUTES: RouteRow[] = [
+  { route: 'pages/start/start', title: '', endsOn: 'pages/tabbar/index' },
+  { route: 'pages/login/login', title: null, texts: ['欢迎来到Halvex物流', '登陆', '无法登陆？'] },
+  { route: 'pages/tabbar/index', title: null, texts: ['业务大厅', '业务', '车源', '订单', '我的'] },
+  { route: 'pages/profession/index', title: null, texts: ['业务大厅'] },
+  { route: 'pages/mine/index', title: null, texts: ['帮助客服', '系统通知', '设置中心'] },
+  { route: 'pages/carSource/index', title: null },
+  { route: 'pages/order/index', title: null },
+  { route: 'pages/profession/recordList', title: '业务记录' },
+  { route: 'pages/profession/pay', query: 'orderSn=HX1&money=100&time=900', title: '立即支付', texts: ['需要支付货运保证金'] },
+  { route: 'pages/profession/quoteDetails', query: 'id=1', title: '报价详情' },
+  { route: 'pages/profession/verified', title: '实名认证' },
+  { route: 'pages/order/order-details', query: 'id=1', title: '订单详情' },
+  { route: 'pages/mine/noticeList', title: '系统通知' },
+  { route: 'pages/mine/customer', title: '帮助客服', texts: ['客服联系方式', '意见反馈', '提交'] },
+  { route: 'pages/mine/setting', title: '设置中心', texts: ['清除缓存', '关于我们', '隐私政策', '服务协议', 'APP版本'] },
+  {
+    route: 'pages/publish/index',
+    title: null,
+    texts: ['发布货源', '常用发布', '总里程约 1,107 公里', '确认发布', today],
+    placeholders: ['请选择所在地区', '请选择卸货地', '（选填）请输入装货地详细地址', '（选填）请输入卸货地详细地址'],
+  },
+  { route: 'pages/publish/release', title: '常用发布' },
+  { route: 'pages/publish/pay', query: `successInfo=${deposit}`, title: null, texts: ['需要支付货运保证金', '￥100'] },
+  { route: 'pages/carSource/recordList', title: '竞价记录' },
+  { route: 'pages/carSource/details', query: 'id=1', title: '竞价详情' },
+  { route: 'pages/login/agreement', title: '平台用户服务协议', texts: ['Halvex物流用户服务协议'] },
+  { route: 'pages/publish/citySelect', title: null, texts: ['加载成功', '南京'] },
+  { route: 'pages/publish/mapSlect', title: '位置信息', texts: ['南京市', '取消'], placeholders: ['请输入地点'] },
+  { route: 'pages/publish/map', title: '位置信息', texts: ['南京市', '取消'], placeholders: ['请输入地点'] },
+  {
+    route: 'pages/publish/supplyIndex',
+    title: null,
+    texts: ['发布货源', '常用发布', '总里程约 1,107 公里', '出发时间', '确认发布', today],
+    placeholders: ['请选择所在地区', '请选择卸货地', '（选填）请输入装货地详细地址', '选填）请输入卸货地详细地址'],
+  },
+  { route: 'pages/order/search', title: null },
+  { route: 'pages/carSource/pay', query: `successInfo=${deposit}&money=100&time=900`, title: '立即支付' },
+  { route: 'pages/mine/about', title: '关于我们', texts: ['关于《Halvex物流》'] },
+  {
+    route: 'pages/publish/add',
+    title: 'Halvex物流',
+    texts: ['发布车源', '距离约 0m', '车辆信息', '出发时间', '预计到达', '车程备注', '存为常发车源', '发布'],
+    placeholders: ['请选择出发地', '请选择目的地', '请选择您的车辆信息', '(选填）请填写备注信息'],
+  },
+  { route: 'pages/tabbar/city-map', query: '_str=setOut', title: '选择位置', placeholders: ['搜索地点'] },
+  { route: 'pages/tabbar/sel_city', query: 'city=北京市', title: '选择城市', placeholders: ['输入城市名称搜索'] },
+  {
+    route: 'components/index/addadd',
+    title: '',
+    texts: ['发布货源', '总里程约 0m', '请选择您的货物信息', '请选择出发时间', '《货物运输协议》', '确认发布'],
+    placeholders: ['请选择所在地区', '请选择卸货地', '(选填）请填写备注信息'],
+  },
+  { route: 'pages/login/privacyAgreement', title: '隐私协议' },
+]

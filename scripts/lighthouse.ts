@@ -1,11 +1,14 @@
-// Lighthouse (mobile, simulated throttling) three times on each of two screens of the built client
-// as the platform serves it (run `npm run build` first): the login screen of a first visit, and the
-// publish tab of a signed-in, verified shipper. Prints every run and the medians.
+// Lighthouse (mobile, simulated throttling) three times on each of these screens of the built client
+// as the platform serves it (run `npm run build` first): the login screen of a first visit, the
+// publish tab of a signed-in, verified shipper, and then the truck tab, the orders tab, the mine tab
+// and the details of one of the shipper's orders, each in standard and in elder mode. Prints every
+// run and the medians.
 // Chromium comes from CHROMIUM_PATH or the PATH; LIGHTHOUSE_RUNS changes the number of runs.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
@@ -64,6 +67,52 @@ async function verifiedUser(phone: string): Promise<unknown> {
   }).then((r) => r.json() as Promise<{ data: unknown }>)
   execFileSync(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/verify-account.ts'), phone], { cwd: root, env })
   return answer.data
+}
+
+/**
+ * One order of the shipper's, in transit: the listing is published through the platform, and the
+ * quote and the order a driver's acceptance would make are written into this run's own database,
+ * as the market simulation takes minutes to get there. Returns the order's id.
+ */
+async function orderInTransit(user: { token: string }): Promise<number> {
+  const place = JSON.stringify({ province: '北京市', city: '北京市', district: '西城区', address: '金融街1号' })
+  const published = await fetch(`${base}/api/info/cargo/add`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: user.token },
+    body: JSON.stringify({
+      startAreaId: '110102',
+      startAddress: place,
+      endAreaId: '310101',
+      endAddress: JSON.stringify({ province: '上海市', city: '上海市', district: '黄浦区', address: '' }),
+      cargoTypeId: 1,
+      weight: '12',
+      leaveTime: '2030-01-01 08:00:00',
+      reciver: '王收货',
+      reciverPhone: '13912345678',
+      cargoPhone: '13812345678',
+      isUse: false,
+      userType: 1,
+    }),
+  }).then((r) => r.json() as Promise<{ code: number; message: string; data: { id: number } }>)
+  if (published.code !== 200) throw new Error(`publishing failed: ${published.message}`)
+  const db = new Database(env.DB_FILE)
+  try {
+    const now = Date.now()
+    const listing = db.prepare('SELECT id, user_id FROM listings WHERE id = ?').get(published.data.id) as { id: number; user_id: number }
+    const quote = db
+      .prepare('INSERT INTO quotes (listing_id, driver_id, price_cents, arrive_time, created_at) VALUES (?, 1, 120000, ?, ?)')
+      .run(listing.id, '2030-01-02 08:00', now).lastInsertRowid
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO orders (user_id, status, created_at, updated_at, listing_id, quote_id, driver_id, order_sn, price_cents, paid_at, pay_provider, status_at)
+           VALUES (?, 2, ?, ?, ?, ?, 1, ?, 120000, ?, 'wxpay', ?)`,
+        )
+        .run(listing.user_id, now, now, listing.id, quote, `LH${now}`, now, now).lastInsertRowid,
+    )
+  } finally {
+    db.close()
+  }
 }
 
 function chromiumPath(): string {
@@ -174,10 +223,19 @@ try {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
   await measure(browser, 'login screen, first visit', `${base}/`, null)
   const user = await verifiedUser('13700000002')
-  await measure(browser, 'publish tab, signed-in shipper', `${base}/#/pages/tabbar/index?state=2`, {
-    userinfo: JSON.stringify(user),
-    protocol: '1',
-  })
+  const stored = { userinfo: JSON.stringify(user), protocol: '1' }
+  await measure(browser, 'publish tab, signed-in shipper', `${base}/#/pages/tabbar/index?state=2`, stored)
+  const order = await orderInTransit(user as { token: string })
+  const screens: [string, string][] = [
+    ['truck tab', 'pages/tabbar/index?state=1'],
+    ['orders tab', 'pages/tabbar/index?state=3'],
+    ['mine tab', 'pages/tabbar/index?state=4'],
+    ['order details', `pages/order/order-details?id=${order}`],
+  ]
+  for (const [name, route] of screens) {
+    await measure(browser, `${name}, standard`, `${base}/#/${route}`, { ...stored, elder: '0' })
+    await measure(browser, `${name}, elder mode`, `${base}/#/${route}`, { ...stored, elder: '1' })
+  }
   await browser.disconnect()
 } finally {
   chrome?.kill()

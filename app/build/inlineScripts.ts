@@ -9,9 +9,11 @@
  * given (the dialog taken out), else "consent"; none when the address names another screen (a
  * reload elsewhere). It copies that screen into #app before the first paint and leaves its choice
  * on <html data-first>, which main.ts reads to hydrate instead of mounting afresh.
+ * It first puts elder mode on <html data-elder> from the stored value (core/elder.ts), on every
+ * address, so the first paint is already in the mode the shipper chose.
  * Kept in ES5 and tiny: it runs before anything else.
  */
-export const CHOOSER = `(function(){function g(k){try{var v=localStorage.getItem(k);return v===null?'':JSON.parse(v)}catch(e){return ''}}var r=location.hash.replace(/^#\\/?/,'').split('?')[0],f='';if(r===''||r==='pages/start/start'){f=g('userinfo')!==''?'start':''}if(f===''&&(r===''||r==='pages/start/start'||r==='pages/login/login')){f=g('protocol')===1?'login':'consent'}if(!f)return;var a=document.getElementById('app'),t=document.getElementById(f==='start'?'first-start':'first-login');a.appendChild(t.content.cloneNode(true));if(f==='login'){var m=a.querySelector('.consent-mask');if(m)m.parentNode.replaceChild(document.createComment(''),m)}document.documentElement.setAttribute('data-first',f)})()`
+export const CHOOSER = `(function(){function g(k){try{var v=localStorage.getItem(k);return v===null?'':JSON.parse(v)}catch(e){return ''}}if(g('elder')===1)document.documentElement.setAttribute('data-elder','');var r=location.hash.replace(/^#\\/?/,'').split('?')[0],f='';if(r===''||r==='pages/start/start'){f=g('userinfo')!==''?'start':''}if(f===''&&(r===''||r==='pages/start/start'||r==='pages/login/login')){f=g('protocol')===1?'login':'consent'}if(!f)return;var a=document.getElementById('app'),t=document.getElementById(f==='start'?'first-start':'first-login');a.appendChild(t.content.cloneNode(true));if(f==='login'){var m=a.querySelector('.consent-mask');if(m)m.parentNode.replaceChild(document.createComment(''),m)}document.documentElement.setAttribute('data-first',f)})()`
 
 /**
  * What each screen a reload can land on needs beyond the entry, by route (and, for the home

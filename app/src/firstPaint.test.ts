@@ -59,6 +59,23 @@ describe('the inline script that picks the painted screen', () => {
   })
 })
 
+describe('the inline script and elder mode', () => {
+  it.each<{ name: string; hash: string; stored: Record<string, string>; elder: boolean }>([
+    { name: 'kept on, at the entry', hash: '', stored: { elder: '1' }, elder: true },
+    { name: 'kept on, at a reload elsewhere', hash: '#/pages/mine/setting', stored: { elder: '1', userinfo: '{"token":"t"}' }, elder: true },
+    { name: 'turned off again', hash: '', stored: { elder: '0' }, elder: false },
+    { name: 'never chosen', hash: '#/pages/mine/setting', stored: {}, elder: false },
+    { name: 'not the stored number', hash: '', stored: { elder: '"1"' }, elder: false },
+  ])('$name', ({ hash, stored, elder }) => {
+    setUp(hash, stored)
+    document.documentElement.removeAttribute('data-elder')
+    new Function(CHOOSER)()
+    expect(document.documentElement.hasAttribute('data-elder')).toBe(elder)
+    // The same reading as the app's own.
+    expect(getStorage('elder') === 1).toBe(elder)
+  })
+})
+
 describe('the loader', () => {
   const landing = {
     files: ['assets/tabbar.js', 'assets/api.js', 'assets/publish.js', 'assets/publish.css', 'assets/setting.js', 'assets/login.js', 'assets/start.js'],

@@ -3,6 +3,8 @@ import App from './App.vue'
 import { bindBrowserHistory, relaunch, routeFromAddress, stack, type ScreenEntry } from './core/stack'
 import { ENTRY_ROUTE } from './router'
 import './frame/base.css'
+import './frame/elder.css'
+import './core/elder'
 
 type Hook = () => void
 

@@ -3,7 +3,7 @@
  * text; a missing key (or one that is no JSON) reads as the empty text, which screens treat as
  * "nothing stored".
  */
-export type StorageKey = 'userinfo' | 'protocol' | 'searchHistory' | 'keyword' | 'ifRealName'
+export type StorageKey = 'userinfo' | 'protocol' | 'searchHistory' | 'keyword' | 'ifRealName' | 'elder' | 'elderOffer'
 
 export function getStorage<T = unknown>(key: StorageKey): T | '' {
   let raw: string | null
@@ -28,8 +28,13 @@ export function removeStorage(key: StorageKey): void {
   localStorage.removeItem(key)
 }
 
+/** Settings of the phone rather than of the account: signing out does not take them away. */
+const KEPT_ON_CLEAR: StorageKey[] = ['elder', 'elderOffer']
+
 export function clearStorage(): void {
+  const kept = KEPT_ON_CLEAR.map((key) => [key, localStorage.getItem(key)] as const)
   localStorage.clear()
+  for (const [key, value] of kept) if (value !== null) localStorage.setItem(key, value)
 }
 
 /** The signed-in user's token, or "" when there is none. */

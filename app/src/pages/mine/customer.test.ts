@@ -9,7 +9,8 @@ it.each([
   ['复制QQ号', 'QQ'],
 ])('the row %s draws an icon named %s, not a text chip', (row, icon) => {
   const wrapper = mount(Customer)
-  const button = wrapper.find(`button[aria-label="${row}"]`)
+  // Each row's name goes on with the value it shows, as a screen reader should say both.
+  const button = wrapper.find(`button[aria-label^="${row}"]`)
   const drawn = button.find('svg[role="img"]')
   expect(drawn.exists()).toBe(true)
   expect(drawn.attributes('aria-label')).toBe(icon)

@@ -97,7 +97,7 @@ describe('the listing card', () => {
 
   it('hands the route with both points to the map application', async () => {
     await openScreen(details(cargo()))
-    await app.find('[aria-label="查看路线"]').trigger('click')
+    await app.find('.places[role="button"]').trigger('click')
     expect(openMap).toHaveBeenCalledWith('江苏省南京市玄武区中山路1号', 118.79, 32.06, '浙江省杭州市西湖区文三路2号', 120.15, 30.28)
   })
 })
