@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { OfferResult, OrderRecord, Page, PublishResult, WxPayOrder } from '../../contract/src/index'
 import { DEFAULT_SIMULATION } from '../src/simulation/settings'
 import { makeTrucks, truckColumns } from '../src/trucks/seed'
-import { publishBody, START, testApp } from './helpers'
+import { offerBody, publishBody, START, testApp } from './helpers'
 import { choose, completeInSandbox, openListing, payInSandbox, quotedListing, step } from './market'
 
 // Every read path's answer on one fixed market, byte for byte, against the answers kept in
@@ -105,7 +105,7 @@ async function buildMarket(t: TestApp) {
 
   // Truck offers: one paid, one awaiting payment.
   const offer = (truckId: number, price: string) =>
-    t.call<OfferResult>('POST', '/api/info/truck/quote/add', { token: a.token, json: offerBodyFor(truckId, price) })
+    t.call<OfferResult>('POST', '/api/info/truck/quote/add', { token: a.token, json: offerBody(truckId, { price }) })
   const openTrucks = (await db.selectFrom('trucks').select('id').where('deadline_at', '>', t.app.now()).orderBy('id').limit(2).execute()).map((r) =>
     Number(r.id),
   )
@@ -140,28 +140,6 @@ async function buildMarket(t: TestApp) {
     trucks: [...ids.slice(0, 3), ...openTrucks],
     orderNumbers: [lapsing.infoNo, paidOnly.infoNo, delivered.infoNo, signed.infoNo],
     driverName: quoted[2]!.quotes[0]!.realName,
-  }
-}
-
-function offerBodyFor(truckInfoId: number, price: string) {
-  return {
-    truckInfoId,
-    quoteUserType: 1,
-    startLon: 113.36,
-    startLat: 23.12,
-    endLon: '112.94',
-    endLat: '28.23',
-    startAddress: { province: '广东省', city: '广州市', district: '天河区', address: '天河路1号' },
-    endAddress: { province: '湖南省', city: '长沙市', district: '岳麓区', address: '麓山南路2号' },
-    startAreaId: '',
-    endAreaId: '',
-    cargoTypeId: 1,
-    weight: '8',
-    volume: '',
-    price,
-    reciver: '赵收货',
-    reciverPhone: '13912345678',
-    cargoPhone: '13812345678',
   }
 }
 

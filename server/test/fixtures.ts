@@ -26,3 +26,29 @@ export function publishBody(change: Record<string, unknown> = {}) {
   for (const [key, value] of Object.entries(change)) if (value === undefined) delete body[key]
   return body
 }
+
+/** An offer body as the truck offer form sends it for `truckId`; `change` replaces keys, or removes them when undefined. */
+export function offerBody(truckId: number, change: Record<string, unknown> = {}) {
+  const body: Record<string, unknown> = {
+    truckInfoId: truckId,
+    quoteUserType: 1,
+    startLon: 113.36,
+    startLat: 23.12,
+    endLon: '112.94',
+    endLat: '28.23',
+    startAddress: { province: '广东省', city: '广州市', district: '天河区', address: '天河路1号' },
+    endAddress: { province: '湖南省', city: '长沙市', district: '岳麓区', address: '麓山南路2号' },
+    startAreaId: '',
+    endAreaId: '',
+    cargoTypeId: 1,
+    weight: '8',
+    volume: '',
+    price: '860',
+    reciver: '赵收货',
+    reciverPhone: '13912345678',
+    cargoPhone: '13812345678',
+    ...change,
+  }
+  for (const [key, value] of Object.entries(change)) if (value === undefined) delete body[key]
+  return body
+}

@@ -5,7 +5,7 @@ import type { Envelope, UserRecord } from '../../contract/src/index'
 import { buildApp, type AppOptions } from '../src/app'
 import { markVerified } from '../src/users'
 
-export { publishBody } from './fixtures'
+export { offerBody, publishBody } from './fixtures'
 
 export const START = Date.UTC(2024, 4, 1, 8, 0, 0)
 export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'

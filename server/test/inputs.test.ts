@@ -6,7 +6,7 @@ import { JSON_TYPE, paths, sandboxPaths, type PathSpec } from '../../contract/sr
 import { buildApp } from '../src/app'
 import { INVALID_TEXT } from '../src/route'
 import { markVerified } from '../src/users'
-import { dropSchema, freshSchemaName, publishBody, ROOMY_LIMITS, START, TEST_DATABASE_URL, testApp } from './helpers'
+import { dropSchema, freshSchemaName, offerBody, publishBody, ROOMY_LIMITS, START, TEST_DATABASE_URL, testApp } from './helpers'
 
 // Values that once got past the checks into the store or a page offset, answered 500, or were stored
 // as sent on one engine only. Every path of the contract is tried with each of them in each field
@@ -53,25 +53,7 @@ const SAMPLES: Record<string, Record<string, unknown>> = {
   alipay: { outTradeNo: 'HX20240501000001', payType: '2' },
   wxpay: { outTradeNo: 'HX20240501000001', payType: '2' },
   trucks: { pageIndex: 1, pageSize: 10, userType: 1, leaveTime: '', weightMax: '30', weightMin: '1', startId: '', endId: '', time: 0 },
-  truckOffer: {
-    truckInfoId: 1,
-    quoteUserType: 1,
-    startLon: 113.36,
-    startLat: 23.12,
-    endLon: '112.94',
-    endLat: '28.23',
-    startAddress: { province: '广东省', city: '广州市', district: '天河区', address: '天河路1号' },
-    endAddress: { province: '湖南省', city: '长沙市', district: '岳麓区', address: '麓山南路2号' },
-    startAreaId: '',
-    endAreaId: '',
-    cargoTypeId: 1,
-    weight: '8',
-    volume: '',
-    price: '860',
-    reciver: '赵收货',
-    reciverPhone: '13912345678',
-    cargoPhone: '13812345678',
-  },
+  truckOffer: offerBody(1),
   truckOffers: { pageIndex: 1, pageSize: 10 },
   orders: { userType: 1, fromType: 1, status: 0, orderNumOrUserName: '', pageIndex: 1, pageSize: 10 },
   realName: {

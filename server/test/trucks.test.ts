@@ -12,7 +12,7 @@ import { enclosingCodes } from '../src/regions/regions'
 import { defaultGazetteer } from '../src/sandbox/map/gazetteer'
 import { renewTrucks, OPEN_TARGET, PER_STEP } from '../src/simulation/trucks'
 import { makeTrucks, truckColumns, type NewTruck, type TruckPlaceRow } from '../src/trucks/seed'
-import { START, testApp } from './helpers'
+import { offerBody, START, testApp } from './helpers'
 import { refundsOn } from './market'
 
 type TestApp = ReturnType<typeof testApp>
@@ -276,32 +276,6 @@ describe('the seeded trucks', () => {
     expect(await renewTrucks(db, START + 41_000)).toBe(0)
   })
 })
-
-/** An offer body as the offer form sends it for the fixture's first truck, with `change` applied. */
-function offerBody(truckId: number, change: Record<string, unknown> = {}) {
-  const body: Record<string, unknown> = {
-    truckInfoId: truckId,
-    quoteUserType: 1,
-    startLon: 113.36,
-    startLat: 23.12,
-    endLon: '112.94',
-    endLat: '28.23',
-    startAddress: { province: '广东省', city: '广州市', district: '天河区', address: '天河路1号' },
-    endAddress: { province: '湖南省', city: '长沙市', district: '岳麓区', address: '麓山南路2号' },
-    startAreaId: '',
-    endAreaId: '',
-    cargoTypeId: 1,
-    weight: '8',
-    volume: '',
-    price: '860',
-    reciver: '赵收货',
-    reciverPhone: '13912345678',
-    cargoPhone: '13812345678',
-    ...change,
-  }
-  for (const [key, value] of Object.entries(change)) if (value === undefined) delete body[key]
-  return body
-}
 
 const offerCount = async (t: TestApp) =>
   Number((await t.app.db.selectFrom('truck_offers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
