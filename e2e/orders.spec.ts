@@ -1,29 +1,11 @@
-import { type Locator, type Page } from '@playwright/test'
+import { type Locator } from '@playwright/test'
 import { expect, test } from './test'
-import { expectNoBrokenText, fillListing, pickPlace, signIn, top, verifyAccount } from './support'
+import { expectNoBrokenText, publishAndPayDeposit, signIn, top, verifyAccount } from './support'
 
 // The platform under test runs its market simulation quickly (global-setup's SIMULATION_* settings):
 // drivers quote within seconds of the deposit, and a paid order moves on every couple of seconds.
 
 
-
-async function publishAndPayDeposit(page: Page, home: Locator) {
-  await home.getByRole('button', { name: '发布货源' }).click()
-  await expect(page.getByText('快去发布货源吧！')).toBeVisible()
-  await pickPlace(page, '装货地')
-  await pickPlace(page, '卸货地', { city: '上海市' })
-  await expect(home.getByTestId('distance')).toHaveText(/km$/)
-  await fillListing(page, home)
-  await home.getByRole('button', { name: '确认发布' }).click()
-
-  const pay = top(page, 'pages/publish/pay')
-  await expect(pay.getByText('需要支付货运保证金')).toBeVisible()
-  await pay.getByRole('button', { name: '确认支付' }).click()
-  const sheet = page.getByRole('dialog', { name: '微信支付' })
-  await sheet.getByRole('button', { name: '确认付款' }).click()
-  await expect(page.getByText('支付成功')).toBeVisible()
-  await pay.getByRole('dialog', { name: '您已发布成功' }).getByRole('button', { name: '返回主页' }).click()
-}
 
 /** Shows a tab of the main screen afresh: each switch builds it again and asks the platform. */
 async function showTab(home: Locator, label: '业务' | '订单', other: '业务' | '我的' = '我的') {

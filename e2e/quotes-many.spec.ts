@@ -1,8 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { type Locator, type Page } from '@playwright/test'
 import { expect, test } from './test'
 import { E2E_DB } from './env'
-import { fillListing, pickPlace, signIn, top, verifyAccount } from './support'
+import { publishAndPayDeposit, signIn, top, verifyAccount } from './support'
 
 // A listing holding 5,000 quotes: the quote details open at once, draw only the rows in view, ask
 // for an avatar only as its row is drawn and once per address, and still reach the last quote.
@@ -12,22 +11,6 @@ const QUOTES = 5000
 const SEEDED_DRIVERS = 24
 /** The added drivers share this many pictures, as drivers of a busy market look alike here. */
 const AVATAR_SEEDS = 100
-
-async function publishAndPayDeposit(page: Page, home: Locator) {
-  await home.getByRole('button', { name: '发布货源' }).click()
-  await expect(page.getByText('快去发布货源吧！')).toBeVisible()
-  await pickPlace(page, '装货地')
-  await pickPlace(page, '卸货地', { city: '上海市' })
-  await expect(home.getByTestId('distance')).toHaveText(/km$/)
-  await fillListing(page, home)
-  await home.getByRole('button', { name: '确认发布' }).click()
-  const pay = top(page, 'pages/publish/pay')
-  await expect(pay.getByText('需要支付货运保证金')).toBeVisible()
-  await pay.getByRole('button', { name: '确认支付' }).click()
-  await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认付款' }).click()
-  await expect(page.getByText('支付成功')).toBeVisible()
-  await pay.getByRole('dialog', { name: '您已发布成功' }).getByRole('button', { name: '返回主页' }).click()
-}
 
 /**
  * Puts a quote from every driver 1…5000 on the shipper's newest listing, straight into the store:

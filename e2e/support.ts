@@ -109,6 +109,25 @@ export async function fillListing(page: Page, form: Locator): Promise<void> {
   await form.getByRole('checkbox', { name: '同意货物运输协议' }).click()
 }
 
+/** Publishes a listing from the home screen's "发布货源" and pays its deposit in the payment sandbox, back on the home screen. */
+export async function publishAndPayDeposit(page: Page, home: Locator) {
+  await home.getByRole('button', { name: '发布货源' }).click()
+  await expect(page.getByText('快去发布货源吧！')).toBeVisible()
+  await pickPlace(page, '装货地')
+  await pickPlace(page, '卸货地', { city: '上海市' })
+  await expect(home.getByTestId('distance')).toHaveText(/km$/)
+  await fillListing(page, home)
+  await home.getByRole('button', { name: '确认发布' }).click()
+
+  const pay = top(page, 'pages/publish/pay')
+  await expect(pay.getByText('需要支付货运保证金')).toBeVisible()
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  const sheet = page.getByRole('dialog', { name: '微信支付' })
+  await sheet.getByRole('button', { name: '确认付款' }).click()
+  await expect(page.getByText('支付成功')).toBeVisible()
+  await pay.getByRole('dialog', { name: '您已发布成功' }).getByRole('button', { name: '返回主页' }).click()
+}
+
 /**
  * Every route of the page table, as its address opens it (routes.spec.ts, a11y.spec.ts): its
  * query, its bar title (null for a screen that draws its own top area), the texts and placeholders
