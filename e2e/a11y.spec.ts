@@ -356,6 +356,17 @@ test('elder mode leaves the deposit its whole window to be paid in', async ({ pa
   await expect(top(page, 'pages/publish/pay').getByText(/^支付剩余时间 14:5\d$/)).toBeVisible()
 })
 
+test('the card lists are lists a screen reader can count: trucks, and the shipper\'s own listings', async ({ page }) => {
+  await openIn(page, 'standard', 'pages/tabbar/index?state=1')
+  const trucks = page.getByRole('list', { name: '车源列表' })
+  await expect(trucks.getByRole('listitem').first()).toBeVisible()
+  await ownDepositScreen(page)
+  await openIn(page, 'standard', 'pages/tabbar/index?state=0')
+  // Only the address's hash changed: a reload opens the business tab as a link would.
+  await page.reload()
+  await expect(page.getByRole('list', { name: '货源列表' }).getByRole('listitem').first()).toBeVisible()
+})
+
 /** Layers reached by keyboard: where focus goes in, stays, and comes back to. */
 const FOCUS_CASES = [
   { name: 'the cargo pop-up', address: 'pages/tabbar/index?state=2', opener: /^货物信息/, dialog: '货物信息' },
