@@ -35,7 +35,12 @@ const SWEEP_EVERY_MS = 1000
 export class AnswerCache {
   readonly #entries: LRUCache<string, Entry> | null
   readonly #clock: () => number
+  /** Answers being computed, by user, key and stamp; see `computeOnce`. */
+  readonly #computing = new Map<string, Promise<Entry>>()
   #nextSweep = 0
+  /** Reads given a kept answer, and reads that had to compute theirs, since the start: the metrics read them. */
+  hits = 0
+  misses = 0
 
   /**
    * Keeps answers up to `maxBytes` (their bodies and their keeping), the least recently given
@@ -55,14 +60,20 @@ export class AnswerCache {
 
   get(userId: number, key: string, stamp: number, now: number): Buffer | null {
     const entries = this.#entries
-    if (entries === null) return null
-    const name = cacheKey(userId, key)
-    const entry = entries.get(name)
-    if (entry === undefined) return null
-    if (entry.stamp === stamp && now >= entry.from && now < entry.until) return entry.body
-    // Stamps only grow, so an answer older than the stamp just read is never given again; the
-    // other misses (a clock set back, the span ending within this millisecond) may still hold later.
-    if (entry.stamp < stamp || now >= entry.until) entries.delete(name)
+    if (entries !== null) {
+      const name = cacheKey(userId, key)
+      const entry = entries.get(name)
+      if (entry !== undefined) {
+        if (entry.stamp === stamp && now >= entry.from && now < entry.until) {
+          this.hits++
+          return entry.body
+        }
+        // Stamps only grow, so an answer older than the stamp just read is never given again; the
+        // other misses (a clock set back, the span ending within this millisecond) may still hold later.
+        if (entry.stamp < stamp || now >= entry.until) entries.delete(name)
+      }
+    }
+    this.misses++
     return null
   }
 
@@ -77,6 +88,30 @@ export class AnswerCache {
     // The cache's time to live is counted from now on its clock; 0 is its "for ever".
     const ttl = entry.until === Infinity ? 0 : Math.max(1, Math.ceil(entry.until - now))
     entries.set(cacheKey(userId, key), entry, { ttl })
+  }
+
+  /**
+   * The answer for this user, key and stamp, computed once however many ask for it at the same
+   * moment: when a kept answer has just gone (its countdown's second passed, its shipper changed
+   * something), every connection reading it would otherwise compute it afresh at once, and an answer
+   * of thousands of rows, computed a hundred times over, holds the store and the event loop for
+   * seconds. The one computed is kept as `set` keeps it. With no room, each computes its own.
+   */
+  async computeOnce(userId: number, key: string, stamp: number, compute: () => Promise<Entry>): Promise<Entry> {
+    if (this.#entries === null) return compute()
+    const name = `${cacheKey(userId, key)}\u0000${stamp}`
+    const running = this.#computing.get(name)
+    if (running !== undefined) return running
+    const computed = compute().then((entry) => {
+      this.set(userId, key, entry)
+      return entry
+    })
+    this.#computing.set(name, computed)
+    try {
+      return await computed
+    } finally {
+      this.#computing.delete(name)
+    }
   }
 
   /** How many answers are kept. */
@@ -128,8 +163,15 @@ export async function cachedAnswer<T>(
   if (userId === null || userStamp === null) throw new Error('a kept answer needs a signed-in request')
   const kept = cache.get(userId, key, userStamp, now)
   if (kept !== null) return reply.type(JSON_TYPE).send(kept)
-  const { data, validUntil } = await compute()
-  const body = Buffer.from(reply.serialize(ok(data)) as string)
-  cache.set(userId, key, { stamp: userStamp, from: now, until: validUntil, body })
-  return reply.type(JSON_TYPE).send(body)
+  let ownComputed = false
+  const fresh = async (): Promise<Entry> => {
+    ownComputed = true
+    const { data, validUntil } = await compute()
+    return { stamp: userStamp, from: now, until: validUntil, body: Buffer.from(reply.serialize(ok(data)) as string) }
+  }
+  let entry = await cache.computeOnce(userId, key, userStamp, fresh)
+  // One computed for another request holds from that request's moment; when its span is already
+  // over by this one's, this request computes its own.
+  if (!ownComputed && (now < entry.from || now >= entry.until)) entry = await fresh()
+  return reply.type(JSON_TYPE).send(entry.body)
 }

@@ -8,6 +8,8 @@ import './deposit'
 import { clientErrors, frameworkErrors, installErrorHandling } from './errors'
 import { installHealth } from './health'
 import { installLimits, LIMIT_DEFAULTS, limitServerOptions, type LimitSettings } from './limits/index'
+import { echoRequestIds, redactedLogger, requestIds } from './observability/logs'
+import { installMetrics, Metrics } from './observability/metrics'
 import accountRoutes from './routes/account'
 import feedbackRoutes from './routes/feedback'
 import listingRoutes from './routes/listings'
@@ -97,8 +99,11 @@ const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info'])
 export function buildApp(opts: AppOptions = {}): FastifyInstance {
   const limits = { ...LIMIT_DEFAULTS, ...opts.limits }
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: redactedLogger(opts.logger),
     trustProxy: opts.trustProxy ?? false,
+    // The id comes from X-Request-Id only from a trusted proxy (see observability/logs.ts).
+    requestIdHeader: false,
+    genReqId: requestIds(opts.trustProxy),
     frameworkErrors,
     clientErrorHandler: clientErrors,
     ...limitServerOptions(limits),
@@ -114,12 +119,22 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
   app.decorate('now', now)
   app.decorate('answers', new AnswerCache(opts.answerCacheBytes ?? ANSWER_CACHE_BYTES, now))
+  // Counted always, served only on METRICS_PORT (see server.ts); the store reports into it too.
+  const metrics = new Metrics()
+  installMetrics(app, metrics)
+  echoRequestIds(app)
   // Opening runs the migrations, which is asynchronous; as the first plugin it is done before any
   // other plugin reads `app.db`. A store that cannot open fails `ready()` and so `listen()`.
   const storePlugin = async (instance: FastifyInstance) => {
     instance.decorate(
       'db',
-      await openStore({ file: opts.dbFile, databaseUrl: opts.databaseUrl, schema: opts.databaseSchema, log: instance.log }),
+      await openStore({
+        file: opts.dbFile,
+        databaseUrl: opts.databaseUrl,
+        schema: opts.databaseSchema,
+        log: instance.log,
+        observer: metrics.store,
+      }),
     )
   }
   app.register(Object.assign(storePlugin, { [Symbol.for('skip-override')]: true }))

@@ -77,6 +77,8 @@ export interface Config {
   shutdownGraceMs: number
   /** The whole stop, grace included; past it the process exits at once, with a failure code. */
   shutdownTimeoutMs: number
+  /** Port of the metrics scrape endpoint, apart from the public one; null serves none. */
+  metricsPort: number | null
 }
 
 /** A setting that is wrong: its message names the variable, and the platform does not start. */
@@ -218,6 +220,7 @@ type PlainSettings = Omit<Config, 'limits'>
  * | ANSWER_CACHE_BYTES | 33554432, 32 MiB (0: every read computes its answer) |
  * | SHUTDOWN_GRACE_MS  | 5000 when NODE_ENV=production, else 0           |
  * | SHUTDOWN_TIMEOUT_MS | 20000                                          |
+ * | METRICS_PORT      | unset: no metrics endpoint                       |
  */
 export const SETTINGS: { [K in keyof PlainSettings]: Setting<PlainSettings[K]> } = {
   port: { variable: 'PORT', kind: port, default: 8080 },
@@ -246,6 +249,7 @@ export const SETTINGS: { [K in keyof PlainSettings]: Setting<PlainSettings[K]> }
   // trial on a laptop has none, so Ctrl-C stops it at once.
   shutdownGraceMs: { variable: 'SHUTDOWN_GRACE_MS', kind: milliseconds, default: (env) => (inProduction(env) ? 5000 : 0) },
   shutdownTimeoutMs: { variable: 'SHUTDOWN_TIMEOUT_MS', kind: milliseconds, default: 20_000 },
+  metricsPort: { variable: 'METRICS_PORT', kind: optional(port), default: null },
 }
 
 /** Settings from the environment, every one optional (see `SETTINGS`); a wrong one throws a `SettingError`. */

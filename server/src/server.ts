@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { buildApp } from './app'
 import { describeConfig, loadConfig, type Config } from './config'
+import { listenMetrics } from './observability/metrics'
 import { installInputChecks } from './route'
 import { buildBucketSandbox } from './sandbox/bucket/index'
 import { LEGACY_MAP_KEY, buildMapSandbox } from './sandbox/map/index'
@@ -37,6 +38,9 @@ app.log.info({ settings: describeConfig(config) }, 'settings')
 startSimulation(app, simulation)
 const address = await app.listen({ port: config.port, host: config.host })
 console.log(`Halvex platform listening on ${address}`)
+// The scrape endpoint, on its own port: only the monitoring network should reach it, never the load balancer's.
+const metrics = config.metricsPort === null ? null : await listenMetrics(app.metrics, config.metricsPort, config.host)
+if (metrics) console.log(`Metrics listening on ${metrics.address}/metrics`)
 // From the process starting (loading the code included) to taking connections.
 console.log(`Cold start: ${Math.round(process.uptime() * 1000)} ms`)
 
@@ -94,7 +98,7 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   console.log(`${signal}: draining (grace ${config.shutdownGraceMs} ms, timeout ${config.shutdownTimeoutMs} ms)`)
   if (config.shutdownGraceMs > 0) await sleep(config.shutdownGraceMs)
   try {
-    await Promise.all([app.close(), map?.close(), bucket?.close()])
+    await Promise.all([app.close(), map?.close(), bucket?.close(), metrics?.close()])
   } catch (error) {
     console.error(`[错误] 停止失败: ${(error as Error).message}`)
     process.exit(1)

@@ -60,6 +60,21 @@ describe('the answer cache', () => {
     expect(cache.bytes).toBeGreaterThan(0)
   })
 
+  it('computes an answer once for the requests asking for it at the same moment, and again for a newer stamp', async () => {
+    const cache = new AnswerCache(1 << 20, () => 0)
+    let computed = 0
+    const compute = async () => {
+      computed++
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      return { stamp: 5, from: 0, until: 1000, body: Buffer.from(`answer ${computed}`) }
+    }
+    const answers = await Promise.all([1, 2, 3].map(() => cache.computeOnce(1, 'page', 5, compute)))
+    expect([computed, new Set(answers.map((a) => a.body.toString())).size]).toEqual([1, 1])
+    expect(cache.get(1, 'page', 5, 0)?.toString()).toBe('answer 1')
+    await Promise.all([cache.computeOnce(1, 'page', 6, compute), cache.computeOnce(2, 'page', 5, compute)])
+    expect(computed).toBe(3)
+  })
+
   it.each([
     // status, deadline − now (ms), when the answer changes (ms from now)
     [0, 900_000, 1000],

@@ -32,6 +32,7 @@ describe('settings', () => {
       answerCacheBytes: 32 * 1024 * 1024,
       shutdownGraceMs: 0,
       shutdownTimeoutMs: 20_000,
+      metricsPort: null,
     })
   })
 
@@ -72,6 +73,7 @@ describe('settings', () => {
       expected: { shutdownGraceMs: 0, shutdownTimeoutMs: 3000 },
     },
     { name: 'a log level', env: { LOG_LEVEL: 'info' }, expected: { logLevel: 'info' } },
+    { name: 'a metrics port', env: { METRICS_PORT: '9464' }, expected: { metricsPort: 9464 } },
     {
       name: 'a limit',
       env: { SMS_PER_CLIENT_PER_MINUTE: '3', REQUEST_TIMEOUT_MS: '20000' },
@@ -107,6 +109,7 @@ describe('settings', () => {
     { env: { SANDBOX: 'maybe' }, variable: 'SANDBOX' },
     { env: { DEPOSIT_PAY_SECONDS: '0' }, variable: 'DEPOSIT_PAY_SECONDS' },
     { env: { SHUTDOWN_GRACE_MS: 'soon' }, variable: 'SHUTDOWN_GRACE_MS' },
+    { env: { METRICS_PORT: 'prometheus' }, variable: 'METRICS_PORT' },
     { env: { SHUTDOWN_TIMEOUT_MS: '-5' }, variable: 'SHUTDOWN_TIMEOUT_MS' },
     { env: { SHUTDOWN_GRACE_MS: '20000' }, variable: 'SHUTDOWN_TIMEOUT_MS' },
     { env: { SMS_PER_NUMBER_PER_DAY: '0' }, variable: 'SMS_PER_NUMBER_PER_DAY' },

@@ -67,7 +67,21 @@ export interface Limit {
  */
 export async function takeAll(db: Db, limits: readonly Limit[], now: number): Promise<void> {
   for (const limit of limits) {
-    if ((await countHit(db, limit.bucket, limit.windowMs, now)) > limit.max) throw new ApiError(429, limit.message)
+    if ((await countHit(db, limit.bucket, limit.windowMs, now)) > limit.max) throw new LimitRefusal(limit)
+  }
+}
+
+/**
+ * A 429 of a full window. Its kind is the bucket's name up to the caller's own part ("sms:client",
+ * "sms:number", "sms:all", "feedback:client"): what the metrics count refusals by, a handful of
+ * values however many clients are refused.
+ */
+export class LimitRefusal extends ApiError {
+  readonly kind: string
+
+  constructor(limit: Limit) {
+    super(429, limit.message)
+    this.kind = limit.bucket.split(':').slice(0, 2).join(':')
   }
 }
 

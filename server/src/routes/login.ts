@@ -50,8 +50,10 @@ export default async function loginRoutes(app: FastifyInstance, opts: LoginOptio
       // The connection's address; a forwarded-for header counts only from a proxy in TRUST_PROXY.
       const terms = { client: request.ip, settings: app.limits }
       if ((await issueCode(db, request.params.mobile, now(), opts.smsSink, terms)) === null) {
+        app.metrics.limitRefusals.inc({ kind: 'sms:resend' })
         throw new ApiError(429, '验证码发送过于频繁,请稍后再试')
       }
+      app.metrics.smsCodesSent.inc()
       return ok(null, '验证码已发送')
     },
   })
@@ -90,7 +92,10 @@ export default async function loginRoutes(app: FastifyInstance, opts: LoginOptio
           userType: user.user_type,
         }
       })
-      if (typeof result === 'string') throw new ApiError(...refusals[result])
+      if (typeof result === 'string') {
+        if (result === 'locked') app.metrics.limitRefusals.inc({ kind: 'sms:guesses' })
+        throw new ApiError(...refusals[result])
+      }
       return ok(result, '登录成功')
     },
   })

@@ -44,6 +44,8 @@ export interface TickerOptions {
   settings: SimulationSettings
   /** This instance's name on the lease. */
   holder: string
+  /** Told how long each tick took and how late it started after `settings.tickMs`; default no one. */
+  timed?: (seconds: number, lagSeconds: number) => void
 }
 
 /**
@@ -54,9 +56,14 @@ export interface TickerOptions {
 export function simulationTicker(options: TickerOptions): () => Promise<void> {
   let running = false
   let paused = false
+  let lastStart: number | null = null
   return async () => {
     if (running) return
     running = true
+    const started = performance.now()
+    // A tick skipped because the previous one still ran shows as the next one's lag.
+    const lag = lastStart === null ? 0 : Math.max(0, started - lastStart - options.settings.tickMs)
+    lastStart = started
     try {
       await tick(options.db(), options.holder, options.now(), options.settings)
       if (paused) {
@@ -71,6 +78,7 @@ export function simulationTicker(options: TickerOptions): () => Promise<void> {
       }
     } finally {
       running = false
+      options.timed?.((performance.now() - started) / 1000, lag / 1000)
     }
   }
 }
@@ -85,7 +93,12 @@ export function startSimulation(app: FastifyInstance, settings: SimulationSettin
   const holder = randomUUID()
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
-    const run = simulationTicker({ db: () => app.db, now: app.now, log: app.log, settings, holder })
+    const { tickSeconds, tickLagSeconds } = app.metrics
+    const timed = (seconds: number, lag: number) => {
+      tickSeconds.observe(seconds)
+      tickLagSeconds.set(lag)
+    }
+    const run = simulationTicker({ db: () => app.db, now: app.now, log: app.log, settings, holder, timed })
     timer = setInterval(run, settings.tickMs)
     timer.unref()
   })

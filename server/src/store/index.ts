@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   sql,
   type CompiledQuery,
+  type KyselyConfig,
   type PostgresPool,
   type PostgresPoolClient,
   type QueryResult,
@@ -37,7 +38,21 @@ export interface StoreOptions {
   migrations?: readonly Migration[]
   /** PostgreSQL only: where losing and regaining the database is said, once each time; default nowhere. */
   log?: StoreLog
+  /** Told the time of every statement and of every wait for a pool's connection; default no one. */
+  observer?: StoreObserver
 }
+
+/** What the store reports of its statements, for the metrics; each call must be cheap, it runs on every statement. */
+export interface StoreObserver {
+  /** A statement answered after `milliseconds`. */
+  queried(milliseconds: number): void
+  /** A statement failed. */
+  failed(): void
+  /** PostgreSQL: a connection of the pool was had after waiting `milliseconds`. */
+  connected(milliseconds: number): void
+}
+
+const NO_OBSERVER: StoreObserver = { queried: () => undefined, failed: () => undefined, connected: () => undefined }
 
 /** The two lines a store writes about its database going away and coming back (a Fastify logger fits). */
 export interface StoreLog {
@@ -50,7 +65,7 @@ export async function openStore(options: StoreOptions = {}): Promise<Db> {
   const databaseUrl = options.databaseUrl?.trim()
   const { db, engine } = databaseUrl
     ? await openPostgres(databaseUrl, options)
-    : await openSqlite(options.file ?? ':memory:')
+    : await openSqlite(options.file ?? ':memory:', options.observer)
   try {
     await migrate(db, engine, options.migrations ?? allMigrations)
   } catch (error) {
@@ -74,7 +89,39 @@ const sqliteDialects = new WeakMap<Db, SerialSqliteDialect>()
 /** Runs `compiled` at once on a SQLite store when it can; null when it must queue (see `runAtOnce`). */
 export function runAtOnce<R>(db: Db, compiled: CompiledQuery): QueryResult<R> | null {
   const dialect = sqliteDialects.get(db)
-  return dialect ? dialect.runAtOnce<R>(compiled) : null
+  if (!dialect) return null
+  const observer = observers.get(db) ?? NO_OBSERVER
+  const started = performance.now()
+  let result: QueryResult<R> | null
+  try {
+    result = dialect.runAtOnce<R>(compiled)
+  } catch (error) {
+    observer.failed()
+    throw error
+  }
+  // Null means it did not run: it queues and is timed where it does.
+  if (result !== null) observer.queried(performance.now() - started)
+  return result
+}
+
+/** The observer of each store opened with one, for the statements run beside the builder. */
+const observers = new WeakMap<Db, StoreObserver>()
+
+/** The query builder's own report of each statement it ran, to `observer`. */
+function builderLog(observer: StoreObserver | undefined): KyselyConfig['log'] {
+  if (!observer) return undefined
+  return (event) => {
+    if (event.level === 'query') observer.queried(event.queryDurationMillis)
+    else observer.failed()
+  }
+}
+
+/** A PostgreSQL store's pool as the metrics see it; null for a SQLite store, a transaction or none. */
+export function poolStats(db: Db | null): { total: number; idle: number; waiting: number } | null {
+  const store = db ? pgPools.get(db) : undefined
+  if (!store) return null
+  const { totalCount, idleCount, waitingCount } = store.pool
+  return { total: totalCount, idle: idleCount, waiting: waitingCount }
 }
 
 /** The pool of each store opened on PostgreSQL; a transaction is a `Db` of its own and has none. */
@@ -88,16 +135,23 @@ const pgPools = new WeakMap<Db, { pool: pg.Pool; health: Health }>()
 export function runOnPool<R>(db: Db, compiled: CompiledQuery): Promise<QueryResult<R>> | null {
   const store = pgPools.get(db)
   if (!store) return null
+  const observer = observers.get(db) ?? NO_OBSERVER
+  const started = performance.now()
   return store.pool
     .query({ name: statementNames.get(compiled.sql), text: compiled.sql, values: compiled.parameters as unknown[] })
     .then(
       (result) => {
+        // The pool's wait for a connection is part of it here: the pool hands none out to time alone.
+        observer.queried(performance.now() - started)
         store.health.answered()
         return WRITE_COMMANDS.has(result.command)
           ? { rows: result.rows as R[], numAffectedRows: BigInt(result.rowCount ?? 0) }
           : { rows: result.rows as R[] }
       },
-      (error: unknown) => store.health.failed(error),
+      (error: unknown) => {
+        observer.failed()
+        return store.health.failed(error)
+      },
     )
 }
 
@@ -146,7 +200,7 @@ export async function releaseLease(db: Db, name: string, holder: string): Promis
 // ---------------------------------------------------------------------------------------------
 // Engines
 
-async function openSqlite(file: string): Promise<{ db: Db; engine: Engine }> {
+async function openSqlite(file: string, observer: StoreObserver | undefined): Promise<{ db: Db; engine: Engine }> {
   const inMemory = file === ':memory:'
   if (!inMemory) mkdirSync(dirname(file), { recursive: true })
   const database = new BetterSqlite3(file)
@@ -171,8 +225,9 @@ async function openSqlite(file: string): Promise<{ db: Db; engine: Engine }> {
     checkpointer = await startCheckpointer(file, database).catch(() => null)
   }
   const dialect = new SerialSqliteDialect(database, reader, checkpointer)
-  const db = new Kysely<Database>({ dialect })
+  const db = new Kysely<Database>({ dialect, log: builderLog(observer) })
   sqliteDialects.set(db, dialect)
+  if (observer) observers.set(db, observer)
   return { db, engine: 'sqlite' }
 }
 
@@ -236,8 +291,13 @@ async function openPostgres(url: string, options: StoreOptions): Promise<{ db: D
   // it is broken and drops it.
   pool.on('connect', (client) => client.on('error', ignoreError))
   const health = new Health(options.log)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, health) }) })
+  const observer = options.observer ?? NO_OBSERVER
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: withNamedStatements(pool, health, observer) }),
+    log: builderLog(options.observer),
+  })
   pgPools.set(db, { pool, health })
+  if (options.observer) observers.set(db, options.observer)
   return { db, engine: 'postgres' }
 }
 
@@ -280,11 +340,13 @@ export function keepPlanned(text: string): void {
  * a listing page costs PostgreSQL several times what running it does. Only those texts are named,
  * so the statements a connection keeps are bounded by the code, not by the queries it has seen.
  */
-function withNamedStatements(pool: pg.Pool, health: Health): PostgresPool {
+function withNamedStatements(pool: pg.Pool, health: Health, observer: StoreObserver): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   return {
     async connect() {
+      const started = performance.now()
       const client = await pool.connect().catch((error: unknown) => health.failed(error))
+      observer.connected(performance.now() - started)
       let wrapper = wrapped.get(client)
       if (!wrapper) {
         wrapper = {
