@@ -46,10 +46,13 @@ describe('publishes at the same moment', () => {
       [published[2].id, shippers[0].id, published[2].infoNo, 2],
     ].sort((a, b) => (a[0] as number) - (b[0] as number))
     expect(listings.map(({ id, user_id, info_no, cargo_type_id }) => [id, user_id, info_no, cargo_type_id])).toEqual(expected)
-    expect(counts).toEqual([
-      { user_id: shippers[0].id, total: 2, common_routes: 1 },
-      { user_id: shippers[1].id, total: 1, common_routes: 0 },
-    ])
+    // Signed in at once, the shippers' ids come in any order.
+    expect(counts).toEqual(
+      [
+        { user_id: shippers[0].id, total: 2, common_routes: 1 },
+        { user_id: shippers[1].id, total: 1, common_routes: 0 },
+      ].sort((a, b) => a.user_id - b.user_id),
+    )
   })
 
   it('that drew the same number store both, the later one under a number drawn again', async () => {
