@@ -1,41 +1,18 @@
 import { execFile } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { expect, it } from 'vitest'
 import { operatorPaths, paths, sandboxPaths, type Envelope, type PublishResult, type WxPayOrder } from '../../contract/src/index'
-import { hashToken } from '../src/auth'
 import { postgresTool } from '../src/cli/storeCopy'
-import { openStore, type StoreOptions } from '../src/store/index'
+import { openStore } from '../src/store/index'
 import { publishBody, TEST_DATABASE_URL } from './helpers'
-import { ROOT, runCommand, startPlatform, storeForTest, tempFolder } from './platformProcess'
+import { ROOT, runCommand, seedShipper, startPlatform, storeForTest, tempFolder } from './platformProcess'
 
 const run = promisify(execFile)
 const onPostgres = !!TEST_DATABASE_URL
 const toolsMissing = onPostgres && (!postgresTool('pg_dump') || !postgresTool('pg_restore'))
-
-/** A verified shipper with a session, written straight into the store (which this also creates and migrates). */
-async function seedShipper(store: StoreOptions): Promise<{ token: string; userId: number }> {
-  const db = await openStore(store)
-  try {
-    const token = randomBytes(32).toString('hex')
-    const now = Date.now()
-    const { id: userId } = await db
-      .insertInto('users')
-      .values({ phone: '13800138000', user_name: '货主8000', user_type: 0, if_real_name: 1, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + 3600_000 })
-      .execute()
-    return { token, userId }
-  } finally {
-    await db.destroy()
-  }
-}
 
 /** Publishes and pays without pause from several callers, noting when each step was acknowledged. */
 function publishAndPayLoad(base: string, token: string) {

@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, it, onTestFinished } from 'vitest'
-import { hashToken } from '../src/auth'
 import { openStore, type StoreOptions } from '../src/store/index'
 import { dropSchema, freshSchemaName, publishBody, TEST_DATABASE_URL } from './helpers'
+import { seedShipper } from './platformProcess'
 
 const ROOT = join(import.meta.dirname, '../..')
 
@@ -59,19 +58,7 @@ function storeForTest(): { store: StoreOptions; env: Record<string, string> } {
 
 it('keeps no half-written listing and exact counts when killed with -9 in the middle of a publish loop', async () => {
   const { store, env } = storeForTest()
-  const token = randomBytes(32).toString('hex')
-  const db = await openStore(store)
-  const now = Date.now()
-  const { id: userId } = await db
-    .insertInto('users')
-    .values({ phone: '13800138000', user_name: '货主8000', user_type: 0, if_real_name: 1, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + 3600_000 })
-    .execute()
-  await db.destroy()
+  const { token, userId } = await seedShipper(store)
 
   const first = await startPlatform(env)
   const publish = (base: string, isUse: boolean) =>

@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { onTestFinished } from 'vitest'
-import type { StoreOptions } from '../src/store/index'
+import { hashToken } from '../src/auth'
+import { openStore, type StoreOptions } from '../src/store/index'
 import { dropSchema, freshSchemaName, TEST_DATABASE_URL } from './helpers'
 
 export const ROOT = join(import.meta.dirname, '../..')
@@ -110,4 +112,25 @@ export async function storeForTest(dir: string, name = 'platform'): Promise<Test
   }
   const file = join(dir, `${name}.sqlite`)
   return { store: { file }, env: { DB_FILE: file } }
+}
+
+/** A verified shipper with a session, written straight into the store (which this also creates and migrates). */
+export async function seedShipper(store: StoreOptions): Promise<{ token: string; userId: number }> {
+  const db = await openStore(store)
+  try {
+    const token = randomBytes(32).toString('hex')
+    const now = Date.now()
+    const { id: userId } = await db
+      .insertInto('users')
+      .values({ phone: '13800138000', user_name: '货主8000', user_type: 0, if_real_name: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + 3600_000 })
+      .execute()
+    return { token, userId }
+  } finally {
+    await db.destroy()
+  }
 }
