@@ -1,20 +1,16 @@
 import { Writable } from 'node:stream'
 import pino from 'pino'
 import { describe, expect, it } from 'vitest'
-import type { OssCredentials, PublishResult } from '../../contract/src/index'
-import { objectKey, uploadFields } from '../../app/src/services/upload'
+import type { PublishResult } from '../../contract/src/index'
 import { REDACTED_PATHS } from '../src/observability/logs'
 import type { AppOptions } from '../src/app'
 import { publishBody, testApp } from './helpers'
+import { uploadPhoto } from './photos'
 import { ALL_QUOTES_MS, choose, details, payInSandbox, step } from './market'
 
 /** An id the platform made: its process's random prefix and a count. */
 const GENERATED = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-z]+$/
 const ID_NUMBER = '11010519491231002X'
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 /** A platform whose log lines, at `level`, are kept as the parsed objects they were written as. */
 function loggedApp(level: string, options: AppOptions = {}) {
@@ -27,26 +23,6 @@ function loggedApp(level: string, options: AppOptions = {}) {
   })
   const t = testApp({ ...options, logger: { level, stream } })
   return { t, lines, parsed: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) }
-}
-
-type App = ReturnType<typeof testApp>
-
-/** Uploads one photo the way the client does, and gives its public address. */
-async function upload(t: App, token: string): Promise<string> {
-  const credentials = (await t.call<OssCredentials>('GET', '/api/oss/getSecurityTokenService', { token })).body.data
-  const key = objectKey(Date.now(), 'png')
-  const form = new FormData()
-  for (const [name, value] of Object.entries(await uploadFields(key, credentials))) form.append(name, value)
-  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'card.png')
-  const request = new Request('http://localhost/bucket', { method: 'POST', body: form })
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: '/bucket',
-    headers: { 'content-type': request.headers.get('content-type')! },
-    payload: Buffer.from(await request.arrayBuffer()),
-  })
-  expect(reply.statusCode).toBeLessThan(300)
-  return `http://localhost:80/bucket/${key}`
 }
 
 describe('request ids', () => {
@@ -95,7 +71,12 @@ describe('the logs', () => {
     expect(signedIn.body.code).toBe(200)
     const { token } = signedIn.body.data
 
-    const photos = [await upload(t, token), await upload(t, token)]
+    const photos = []
+    for (let i = 0; i < 2; i++) {
+      const { address, status } = await uploadPhoto(t, token)
+      expect(status).toBeLessThan(300)
+      photos.push(address)
+    }
     const verified = await t.call('POST', '/api/user/cargo/cargoRealName', {
       token,
       json: { idCardPic: photos, realName: '张三', idCardNum: ID_NUMBER },

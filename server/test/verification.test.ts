@@ -9,15 +9,10 @@ import { normalIdCardNumber } from '../src/verification/idCard'
 import { normalName, photoKey } from '../src/verification/rules'
 import { loadVerificationSettings } from '../src/verification/settings'
 import { START, testApp } from './helpers'
+import { BUCKET, postToBucket, uploadPhoto } from './photos'
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
 const CREDENTIALS = '/api/oss/getSecurityTokenService'
 const REAL_NAME = '/api/user/cargo/cargoRealName'
-/** The address `inject` calls the platform by. */
-const BUCKET = 'http://localhost:80/bucket'
 const VALID = '11010519491231002X'
 
 type App = ReturnType<typeof testApp>
@@ -28,26 +23,10 @@ async function credentialsFor(t: App, token: string): Promise<OssCredentials> {
   return body.data
 }
 
-/** Uploads one picture the way the client does and returns its public address and the bucket's reply. */
-async function upload(t: App, token: string, data: Buffer = PNG) {
-  const key = objectKey(Date.now(), 'png')
-  const form = new FormData()
-  for (const [name, value] of Object.entries(await uploadFields(key, await credentialsFor(t, token)))) form.append(name, value)
-  form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'card.png')
-  const request = new Request('http://localhost/bucket', { method: 'POST', body: form })
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: '/bucket',
-    headers: { 'content-type': request.headers.get('content-type')! },
-    payload: Buffer.from(await request.arrayBuffer()),
-  })
-  return { address: `${BUCKET}/${key}`, status: reply.statusCode, body: reply.body }
-}
-
 async function shipper(t: App, mobile = '13800138000') {
   const { token } = await t.signIn(mobile)
-  const front = (await upload(t, token)).address
-  const back = (await upload(t, token)).address
+  const front = (await uploadPhoto(t, token)).address
+  const back = (await uploadPhoto(t, token)).address
   return { token, front, back }
 }
 
@@ -85,16 +64,7 @@ describe('upload credentials', () => {
     const key = objectKey(Date.now(), 'png')
     const fields = await uploadFields(key, await credentialsFor(t, token))
     t.advance(600_000)
-    const form = new FormData()
-    for (const [name, value] of Object.entries(fields)) form.append(name, value)
-    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
-    const request = new Request('http://localhost/bucket', { method: 'POST', body: form })
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/bucket',
-      headers: { 'content-type': request.headers.get('content-type')! },
-      payload: Buffer.from(await request.arrayBuffer()),
-    })
+    const reply = await postToBucket(t, fields)
     expect(reply.statusCode).toBe(403)
     expect(reply.body).toContain('<Code>AccessDenied</Code>')
     const read = await signedReadAddress(`/bucket/${key}`, key, await credentialsFor(t, token), { bucketName: 'halvex-cargo' })
@@ -200,7 +170,7 @@ describe('a submission', () => {
   it.each(cases)('refused: $name, and nothing recorded', async ({ body, message }) => {
     const t = testApp()
     const { token, front, back } = await shipper(t)
-    const other = (await upload(t, (await t.signIn('13800138009')).token)).address
+    const other = (await uploadPhoto(t, (await t.signIn('13800138009')).token)).address
     const reply = await submit(t, token, body({ front, back, other }))
     expect(reply.status).toBe(400)
     expect(reply.body.message).toBe(message)
