@@ -12,7 +12,8 @@ describe('the answer cache', () => {
   const entry = (stamp: number, from: number, until: number) => ({ stamp, from, until, body: Buffer.from(`${stamp}`) })
 
   it('gives an answer back only for its user, key and stamp, inside its span', () => {
-    const cache = new AnswerCache(1 << 20)
+    // The cache's own clock stands at the span's start: on the wall clock this span ended in 1970.
+    const cache = new AnswerCache(1 << 20, () => 1000)
     cache.set(1, 'all:1:10', entry(5, 1000, 2000))
     expect(cache.get(1, 'all:1:10', 5, 1000)?.toString()).toBe('5')
     expect(cache.get(1, 'all:1:10', 5, 1999)?.toString()).toBe('5')
