@@ -13,7 +13,7 @@
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ANSWER_CACHE_BYTES } from '../server/src/answerCache'
+import { ANSWER_CACHE_BYTES } from '../server/src/platform/answerCache'
 import { openStore } from '../server/src/store/index'
 import { LISTINGS, NODE_FLAGS, PROCESS_ENV, seed, startProcess, stop } from './bench/platform'
 

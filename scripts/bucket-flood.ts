@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Envelope, OssCredentials } from '../contract/src/index'
 import { objectKey, signedReadAddress, uploadFields, uploadForm } from '../app/src/services/upload'
-import { createSession } from '../server/src/auth'
+import { createSession } from '../server/src/accounts/auth'
 import { openStore } from '../server/src/store/index'
 import { NODE_FLAGS, PROCESS_ENV, startProcess, stop } from './bench/platform'
 

@@ -114,7 +114,7 @@ export function firstPaint(ssrConfig: () => UserConfig): Plugin {
       outDir = resolve(config.root, config.build.outDir)
     },
     writeBundle() {
-      // The platform builds its content security policy from this (server/src/static.ts).
+      // The platform builds its content security policy from this (server/src/platform/static.ts).
       if (sources) writeFileSync(resolve(outDir, 'csp-sources.json'), JSON.stringify(sources))
     },
     transformIndexHtml: {

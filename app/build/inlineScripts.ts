@@ -1,7 +1,7 @@
 /**
  * The two inline scripts of index.html, kept apart from the build steps so they can be tried in a
  * browser-like test. ES5 and tiny: they run before anything else. The platform allows exactly
- * these by their hash (server/src/static.ts).
+ * these by their hash (server/src/platform/static.ts).
  */
 
 /**

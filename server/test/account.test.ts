@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { APP_VERSION_NAME } from '../../contract/src/index'
-import { markVerified } from '../src/users'
+import { markVerified } from '../src/accounts/users'
 import { testApp } from './helpers'
 
 describe('real-name check', () => {

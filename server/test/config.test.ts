@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { APP_VERSION_NAME } from '../../contract/src/index'
-import { describeConfig, loadConfig, REPO_ROOT, SettingError } from '../src/config'
-import { LIMIT_DEFAULTS } from '../src/limits/settings'
+import { describeConfig, loadConfig, REPO_ROOT, SettingError } from '../src/platform/config'
+import { LIMIT_DEFAULTS } from '../src/platform/limits/settings'
 
 describe('settings', () => {
   it('has a default for everything', () => {

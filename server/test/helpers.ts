@@ -3,7 +3,7 @@ import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import type { Envelope, UserRecord } from '../../contract/src/index'
 import { buildApp, type AppOptions } from '../src/app'
-import { markVerified } from '../src/users'
+import { markVerified } from '../src/accounts/users'
 
 export { offerBody, publishBody } from './fixtures'
 

@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JSON_TYPE, paths, sandboxPaths, type PathSpec } from '../../contract/src/index'
 import { buildApp } from '../src/app'
-import { INVALID_TEXT } from '../src/route'
-import { markVerified } from '../src/users'
+import { INVALID_TEXT } from '../src/platform/route'
+import { markVerified } from '../src/accounts/users'
 import { dropSchema, freshSchemaName, offerBody, publishBody, ROOMY_LIMITS, START, TEST_DATABASE_URL, testApp } from './helpers'
 
 // Values that once got past the checks into the store or a page offset, answered 500, or were stored

@@ -22,7 +22,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
     const { one, other } = twoInstances(url)
     const { token } = await one.signIn('13800138000')
     // The back office marks the account through the other instance's store.
-    const { markVerified } = await import('../src/users')
+    const { markVerified } = await import('../src/accounts/users')
     expect(await markVerified(await other.store(), '13800138000')).toBe('verified')
 
     const published = await other.call<PublishResult>('POST', '/api/info/cargo/add', { token, json: publishBody() })

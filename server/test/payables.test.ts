@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import type { SandboxOrderView, WxPayOrder } from '../../contract/src/index'
-import { ApiError } from '../src/envelope'
-import { LatePayment, registerPayable } from '../src/payments'
+import { ApiError } from '../src/platform/envelope'
+import { LatePayment, registerPayable } from '../src/payments/index'
 import { testApp } from './helpers'
 
 // A kind registered the way another area registers its own: from outside payments.ts, for code 3.

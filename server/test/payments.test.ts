@@ -9,8 +9,8 @@ import type {
   SandboxOrderView,
   WxPayOrder,
 } from '../../contract/src/index'
-import { loadConfig } from '../src/config'
-import { paymentKeys } from '../src/payments'
+import { loadConfig } from '../src/platform/config'
+import { paymentKeys } from '../src/payments/index'
 import { publishBody, START, testApp } from './helpers'
 
 type TestApp = ReturnType<typeof testApp>

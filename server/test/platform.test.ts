@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SESSION_TTL_MS, sessionOfToken } from '../src/auth'
+import { SESSION_TTL_MS, sessionOfToken } from '../src/accounts/auth'
 import { FORM, START, testApp } from './helpers'
 
 const AUTH_PATHS = [

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { onTestFinished } from 'vitest'
-import { hashToken } from '../src/auth'
+import { hashToken } from '../src/accounts/auth'
 import { openStore, type StoreOptions } from '../src/store/index'
 import { dropSchema, freshSchemaName, TEST_DATABASE_URL } from './helpers'
 

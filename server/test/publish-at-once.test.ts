@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PublishResult } from '../../contract/src/index'
-import { publishListing, readPublishBody } from '../src/listings'
+import { publishListing, readPublishBody } from '../src/listings/index'
 import { publishBody, START, testApp } from './helpers'
 
 // Listing numbers come from randomInt; queued draws make one come up twice.

@@ -1,4 +1,4 @@
-import { loadConfig } from '../config'
+import { loadConfig } from '../platform/config'
 import { CopyError, type CopyReport, type StoreLocation } from './storeCopy'
 
 /** Runs a backup or restore on the store the settings name, printing what it did or why it did not. */

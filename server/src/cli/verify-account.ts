@@ -2,10 +2,10 @@
  * Marks the account of a mobile number as real-name verified, standing in for the back office.
  * Usage: node --import tsx server/src/cli/verify-account.ts 13800138000 (honours DB_FILE and DATABASE_URL).
  */
-import { loadConfig } from '../config'
-import { MOBILE_PATTERN } from '../sms'
+import { loadConfig } from '../platform/config'
+import { MOBILE_PATTERN } from '../accounts/sms'
 import { openStore } from '../store/index'
-import { markVerified } from '../users'
+import { markVerified } from '../accounts/users'
 
 const mobile = process.argv[2]?.trim() ?? ''
 if (!MOBILE_PATTERN.test(mobile)) {

@@ -1,6 +1,6 @@
 import type { NoticeRecord, Page } from '../../../contract/src/index'
-import { ApiError } from '../envelope'
-import { platformDateTime } from '../listings'
+import { ApiError } from '../platform/envelope'
+import { platformDateTime } from '../platform/time'
 import { arg, prepare, type Db } from '../store/index'
 
 export const NOTICE_NOT_FOUND = '通知不存在'

@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type Metric, type MetricValueWithName } from 'prom-client'
-import type { AnswerCache } from '../answerCache'
-import { LimitRefusal } from '../limits/counters'
-import { TOO_DEEP } from '../limits/index'
+import type { AnswerCache } from '../platform/answerCache'
+import { LimitRefusal } from '../platform/limits/counters'
+import { TOO_DEEP } from '../platform/limits/index'
 import { poolStats, type Db, type StoreObserver } from '../store/index'
 
 declare module 'fastify' {

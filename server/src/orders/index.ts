@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import type { OrderDetails, OrderRecord, OrderStatus, OrderTab, Page } from '../../../contract/src/index'
-import type { Computed } from '../answerCache'
-import { ApiError } from '../envelope'
-import { platformDateTime } from '../listings'
-import { LatePayment, registerPayable, type PaymentRow } from '../payments'
+import type { Computed } from '../platform/answerCache'
+import { ApiError } from '../platform/envelope'
+import { platformDateTime } from '../platform/time'
+import { LatePayment, registerPayable, type PaymentRow } from '../payments/index'
 import { avatarPath } from '../media/avatars'
 import { engineOf, type Db } from '../store/index'
 

@@ -1,6 +1,6 @@
 import type { BusinessRecord, ChosenQuote, Page, QuoteDetails, QuoteRecord } from '../../../contract/src/index'
-import { ApiError } from '../envelope'
-import { drawNumber } from '../limits/numbers'
+import { ApiError } from '../platform/envelope'
+import { drawNumber } from '../platform/limits/numbers'
 import {
   LISTING_NOT_FOUND,
   effectiveStatus,
@@ -8,11 +8,11 @@ import {
   listingSummary,
   nextChange,
   ownListing,
-  platformDateTime,
   type ListingRow,
-} from '../listings'
+} from '../listings/index'
 import { avatarPath } from '../media/avatars'
-import type { Computed } from '../answerCache'
+import type { Computed } from '../platform/answerCache'
+import { platformDateTime } from '../platform/time'
 import { arg, inTransaction, isUniqueViolation, prepare, type Db } from '../store/index'
 
 export const QUOTE_NOT_FOUND = '报价不存在'

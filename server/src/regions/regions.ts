@@ -1,5 +1,5 @@
 import type { RegionEntry } from '../../../contract/src/index'
-import { ApiError } from '../envelope'
+import { ApiError } from '../platform/envelope'
 import { defaultGazetteer, type Gazetteer, type Region } from '../sandbox/map/gazetteer'
 import { outOfChina } from '../sandbox/map/geometry'
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../../contract/src/index'
-import { SESSION_EXPIRED_MESSAGE, signedInUser } from '../auth'
-import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
-import { routeOf } from '../route'
-import { profileOf, userById } from '../users'
+import { SESSION_EXPIRED_MESSAGE, signedInUser } from '../accounts/auth'
+import { ApiError, envelopeSchema, nullSchema, ok } from '../platform/envelope'
+import { routeOf } from '../platform/route'
+import { profileOf, userById } from '../accounts/users'
 
 const profileSchema = {
   type: 'object',

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../../contract/src/index'
-import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
-import { addFeedback } from '../feedback'
-import { routeOf } from '../route'
+import { ApiError, envelopeSchema, nullSchema, ok } from '../platform/envelope'
+import { addFeedback } from '../feedback/index'
+import { routeOf } from '../platform/route'
 
 const EMPTY_FEEDBACK = '反馈内容不能为空'
 

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type PageQuery } from '../../../contract/src/index'
-import { cachedAnswer } from '../answerCache'
-import { signedInUser } from '../auth'
-import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
+import { cachedAnswer } from '../platform/answerCache'
+import { signedInUser } from '../accounts/auth'
+import { ApiError, envelopeSchema, nullSchema, ok } from '../platform/envelope'
 import {
-  cancelListing,
   cargoTypes,
   LISTING_NOT_FOUND,
   listingPageAnswer,
@@ -14,8 +13,9 @@ import {
   readPublishBody,
   removeCommonRoute,
   type ListingFilter,
-} from '../listings'
-import { routeOf } from '../route'
+} from '../listings/index'
+import { cancelListing } from '../payments/deposit'
+import { routeOf } from '../platform/route'
 import { BAD_PAGE, idParams, pageQuerySchema } from './schemas'
 
 export interface ListingRouteOptions {

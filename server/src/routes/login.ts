@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type LoginBody, type UserRecord } from '../../../contract/src/index'
-import { createSession } from '../auth'
-import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
-import { routeOf } from '../route'
+import { createSession } from '../accounts/auth'
+import { ApiError, envelopeSchema, nullSchema, ok } from '../platform/envelope'
+import { routeOf } from '../platform/route'
 import { inTransaction } from '../store/index'
-import { isDevCode, issueCode, MOBILE_PATTERN, useCode, type CodeRefusal, type SmsSink } from '../sms'
-import { findOrCreateShipper } from '../users'
+import { isDevCode, issueCode, MOBILE_PATTERN, useCode, type CodeRefusal, type SmsSink } from '../accounts/sms'
+import { findOrCreateShipper } from '../accounts/users'
 
 export interface LoginOptions {
   smsSink: SmsSink

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type PageQuery } from '../../../contract/src/index'
-import { cachedAnswer } from '../answerCache'
-import { signedInUser } from '../auth'
-import { envelopeSchema, nullSchema, ok } from '../envelope'
+import { cachedAnswer } from '../platform/answerCache'
+import { signedInUser } from '../accounts/auth'
+import { envelopeSchema, nullSchema, ok } from '../platform/envelope'
 import { markNoticeRead, noticePage } from '../notices/index'
-import { routeOf } from '../route'
+import { routeOf } from '../platform/route'
 import { BAD_PAGE, pageQuerySchema } from './schemas'
 
 const integer = { type: 'integer' } as const

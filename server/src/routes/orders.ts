@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type OrderListBody } from '../../../contract/src/index'
-import { cachedAnswer } from '../answerCache'
-import { signedInUser } from '../auth'
-import { openOrderCount } from '../badge'
-import { envelopeSchema, nullSchema, ok } from '../envelope'
+import { cachedAnswer } from '../platform/answerCache'
+import { signedInUser } from '../accounts/auth'
+import { openOrderCount } from '../accounts/badge'
+import { envelopeSchema, nullSchema, ok } from '../platform/envelope'
 import { orderDetailsAnswer, orderPageAnswer, signOrder } from '../orders/index'
-import { routeOf } from '../route'
+import { routeOf } from '../platform/route'
 import { idParams, PAGE_INDEX, PAGE_SIZE } from './schemas'
 
 const text = { type: 'string' } as const

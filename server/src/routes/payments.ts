@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { paths, type PathSpec, type PayProvider } from '../../../contract/src/index'
-import { signedInUser } from '../auth'
-import { ApiError, envelopeSchema, ok } from '../envelope'
-import { alipayOrder, isPayType, paymentKeys, preparePayment, wxpayOrder } from '../payments'
-import { routeOf } from '../route'
+import { signedInUser } from '../accounts/auth'
+import { ApiError, envelopeSchema, ok } from '../platform/envelope'
+import { alipayOrder, isPayType, paymentKeys, preparePayment, wxpayOrder } from '../payments/index'
+import { routeOf } from '../platform/route'
 
 export interface PaymentRouteOptions {
   alipayAppId: string

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type PageQuery } from '../../../contract/src/index'
-import { cachedAnswer } from '../answerCache'
-import { signedInUser } from '../auth'
-import { ApiError, envelopeSchema, nullSchema, ok } from '../envelope'
+import { cachedAnswer } from '../platform/answerCache'
+import { signedInUser } from '../accounts/auth'
+import { ApiError, envelopeSchema, nullSchema, ok } from '../platform/envelope'
 import { COMMON_SAVED, ORDER_PAY_SECONDS, businessRecords, chooseQuote, quoteDetailsAnswer, saveCommonRoute } from '../quotes/index'
-import { routeOf } from '../route'
+import { routeOf } from '../platform/route'
 import { BAD_PAGE, ID, idParams, pageQuerySchema } from './schemas'
 
 export interface QuoteRouteOptions {

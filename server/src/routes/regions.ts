@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../../contract/src/index'
-import { signedInUser } from '../auth'
-import { envelopeSchema, ok } from '../envelope'
+import { signedInUser } from '../accounts/auth'
+import { envelopeSchema, ok } from '../platform/envelope'
 import { citiesOf, districtsOf, provinces, REGION_ID_MALFORMED } from '../regions/regions'
 import { recentRegions } from '../regions/searches'
-import { routeOf } from '../route'
+import { routeOf } from '../platform/route'
 
 const text = { type: 'string' } as const
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type VersionAnswer, type VersionBody } from '../../../contract/src/index'
-import { envelopeSchema, ok } from '../envelope'
-import { routeOf } from '../route'
+import { envelopeSchema, ok } from '../platform/envelope'
+import { routeOf } from '../platform/route'
 
 export interface SettingsOptions {
   apkVersion: string

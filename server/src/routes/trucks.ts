@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../../contract/src/index'
-import { signedInUser } from '../auth'
-import { envelopeSchema, ok } from '../envelope'
-import { routeOf } from '../route'
+import { signedInUser } from '../accounts/auth'
+import { envelopeSchema, ok } from '../platform/envelope'
+import { routeOf } from '../platform/route'
 import { idParams, PAGE_INDEX, PAGE_SIZE } from './schemas'
 import { readOfferBody, TRUCK_NOT_FOUND } from '../trucks/offerBody'
 import {

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import { platformDateTime } from '../listings'
+import { platformDateTime } from '../platform/time'
 import { inTransaction, type Db } from '../store/index'
 import type { QuotesTable } from '../store/tables/quotes'
 import { DRIVER_COUNT } from './drivers'

@@ -1,6 +1,6 @@
-import { ApiError } from '../envelope'
-import { MESSAGES } from '../errors'
-import { MOBILE } from '../listings'
+import { ApiError } from '../platform/envelope'
+import { MESSAGES } from '../platform/errors'
+import { MOBILE } from '../listings/index'
 import { insideCountry, isKnownPlace } from '../regions/regions'
 
 /**

@@ -6,11 +6,11 @@ import type {
   TruckDetails,
   TruckRecord,
 } from '../../../contract/src/index'
-import type { AnswerCache, Computed } from '../answerCache'
-import { ApiError } from '../envelope'
-import { drawNumber } from '../limits/numbers'
-import { platformDateTime } from '../listings'
-import { LatePayment, registerPayable } from '../payments'
+import type { AnswerCache, Computed } from '../platform/answerCache'
+import { ApiError } from '../platform/envelope'
+import { drawNumber } from '../platform/limits/numbers'
+import { platformDateTime } from '../platform/time'
+import { LatePayment, registerPayable } from '../payments/index'
 import { regionsOfFilter } from '../regions/regions'
 import { recordSearches } from '../regions/searches'
 import { avatarPath } from '../media/avatars'

@@ -1,4 +1,4 @@
-import { ApiError } from '../envelope'
+import { ApiError } from '../platform/envelope'
 import { addNotice } from '../notices/index'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import { normalIdCardNumber } from './idCard'

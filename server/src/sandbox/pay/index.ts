@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { sandboxPaths, type SandboxCompleteBody } from '../../../../contract/src/index'
-import { envelopeSchema, ok } from '../../envelope'
-import { completePayment, paymentKeys, paymentView, refundsOf, yuanText } from '../../payments'
-import { platformDateTime } from '../../listings'
+import { envelopeSchema, ok } from '../../platform/envelope'
+import { completePayment, paymentKeys, paymentView, refundsOf, yuanText } from '../../payments/index'
+import { platformDateTime } from '../../platform/time'
 import { paymentOfOrder, type Merchant } from './orders'
 
 export type PaySandboxOptions = Merchant

@@ -1,5 +1,5 @@
 import type { PayProvider, WxPayOrder } from '../../../../contract/src/index'
-import { ApiError } from '../../envelope'
+import { ApiError } from '../../platform/envelope'
 import type { Db } from '../../store/index'
 import {
   alipaySignIsValid,
@@ -10,7 +10,7 @@ import {
   yuanText,
   type PaymentKeys,
   type PaymentRow,
-} from '../../payments'
+} from '../../payments/index'
 
 /** The merchant identifiers the sandbox knows, as a provider knows the merchants it serves. */
 export interface Merchant {

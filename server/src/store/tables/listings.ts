@@ -10,7 +10,7 @@ export interface CargoTypesTable {
  * Stored status 0 deposit unpaid, 1 open for quotes, 2 quoting over, 3 no longer valid, 4 deal made
  * (its order paid), 5 closed by the platform, 6 cancelled. Time alone never rewrites the row: a 0
  * past its pay deadline reads as 3, a 1 whose chosen quote's order awaits payment reads as 4 until
- * `order_deadline`, and a 1 past its quote deadline as 2 (see `effectiveStatus` in listings.ts).
+ * `order_deadline`, and a 1 past its quote deadline as 2 (see `effectiveStatus` in listings/index.ts).
  * Money in fen; `is_use` and `whole_or_part` are 0/1 flags.
  */
 export interface ListingsTable {

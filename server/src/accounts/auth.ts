@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError } from './envelope'
-import { batchedLookup, isOneOf, prepare, textList, type Db } from './store/index'
+import { ApiError } from '../platform/envelope'
+import { batchedLookup, isOneOf, prepare, textList, type Db } from '../store/index'
 
 declare module 'fastify' {
   interface FastifyRequest {

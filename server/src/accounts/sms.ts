@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { countHit, DAY_MS, HOUR_MS, MINUTE_MS, giveBack, purgeCounters, takeAll, type Limit } from './limits/counters'
-import type { LimitSettings } from './limits/settings'
-import { inTransaction, type Db } from './store/index'
+import { countHit, DAY_MS, HOUR_MS, MINUTE_MS, giveBack, purgeCounters, takeAll, type Limit } from '../platform/limits/counters'
+import type { LimitSettings } from '../platform/limits/settings'
+import { inTransaction, type Db } from '../store/index'
 
 /** Delivers a sign-in code. There is no SMS gateway; the platform's own sink prints it. */
 export type SmsSink = (mobile: string, code: string) => void

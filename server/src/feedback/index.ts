@@ -1,5 +1,5 @@
-import { HOUR_MS, takeAll } from './limits/counters'
-import { inTransaction, type Db } from './store/index'
+import { HOUR_MS, takeAll } from '../platform/limits/counters'
+import { inTransaction, type Db } from '../store/index'
 
 export interface NewFeedback {
   /** The shipper who sent it; null when sent signed out, from the login screen. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { arg, prepare, type Db } from './store/index'
+import { arg, prepare, type Db } from '../store/index'
 
 /** Orders still waiting on someone: unpaid, awaiting dispatch, in transit, awaiting receipt. */
 export const OPEN_ORDER_STATUSES = [0, 1, 2, 3] as const

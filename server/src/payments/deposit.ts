@@ -1,7 +1,8 @@
-import { ApiError } from './envelope'
-import { ownListingByInfoNo } from './listings'
-import { noticeDepositPaid } from './notices/index'
-import { LatePayment, registerPayable } from './payments'
+import { ownListingByInfoNo, withdrawListing } from '../listings/index'
+import { noticeDepositPaid } from '../notices/index'
+import { ApiError } from '../platform/envelope'
+import { inTransaction, type Db } from '../store/index'
+import { LatePayment, refundPayment, registerPayable } from './index'
 
 export const LISTING_DEPOSIT = 'listing_deposit'
 
@@ -30,3 +31,11 @@ registerPayable(LISTING_DEPOSIT, [2, 5], {
     await noticeDepositPaid(trx, payment, now)
   },
 })
+
+/** Cancels the caller's listing and gives back a paid deposit in the same transaction, so a cancelled listing never keeps it. */
+export function cancelListing(db: Db, userId: number, id: number, now: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    await withdrawListing(trx, userId, id, now)
+    await refundPayment(trx, LISTING_DEPOSIT, id, '货源取消,退还保证金', now)
+  })
+}

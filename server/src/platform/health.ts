@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { operatorPaths } from '../../contract/src/index'
-import { migrations as allMigrations, type Migration } from './store/migrations/index'
+import { operatorPaths } from '../../../contract/src/index'
+import { migrations as allMigrations, type Migration } from '../store/migrations/index'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
-import type { UserProfile } from '../../contract/src/index'
-import { arg, prepare, type Db } from './store/index'
-import type { UsersTable } from './store/tables/accounts'
+import type { UserProfile } from '../../../contract/src/index'
+import { arg, prepare, type Db } from '../store/index'
+import type { UsersTable } from '../store/tables/accounts'
 
 export type UserRow = Omit<Selectable<UsersTable>, 'created_at' | 'change_stamp'>
 

@@ -1,6 +1,6 @@
 import type { ServerOptions } from 'node:http'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import { paths } from '../../../contract/src/index'
+import { paths } from '../../../../contract/src/index'
 import { ApiError } from '../envelope'
 import { nestsDeeperThan } from './jsonDepth'
 import type { LimitSettings } from './settings'

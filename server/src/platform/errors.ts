@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from './envelope'
-import { isStoreUnavailable } from './store/unavailable'
+import { isStoreUnavailable } from '../store/unavailable'
 
 export const MESSAGES = {
   notFound: '接口不存在',

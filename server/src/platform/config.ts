@@ -1,6 +1,6 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { APP_VERSION_NAME } from '../../contract/src/index'
+import { APP_VERSION_NAME } from '../../../contract/src/index'
 import { ANSWER_CACHE_BYTES } from './answerCache'
 import { loadLimitSettings, type LimitSettings } from './limits/settings'
 

@@ -1,4 +1,4 @@
-import type { Envelope } from '../../contract/src/index'
+import type { Envelope } from '../../../contract/src/index'
 
 export const OK_MESSAGE = '操作成功'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify'
-import type { PathSpec } from '../../contract/src/index'
+import type { PathSpec } from '../../../contract/src/index'
 import { ApiError } from './envelope'
 import { MESSAGES } from './errors'
 

@@ -6,43 +6,25 @@ import type {
   ListingSummary,
   Page,
   PublishResult,
-} from '../../contract/src/index'
+} from '../../../contract/src/index'
 import { sql, type ExpressionBuilder, type Insertable, type OnConflictBuilder } from 'kysely'
-import type { Computed } from './answerCache'
-import { ApiError } from './envelope'
-import { MESSAGES } from './errors'
-import { drawNumber } from './limits/numbers'
-import { refundPayment } from './payments'
-import { gazetteer } from './regions/regions'
-import { arg, batchedRuns, engineOf, inTransaction, prepare, type Database, type Db } from './store/index'
-import type { ListingsTable } from './store/tables/listings'
+import type { Computed } from '../platform/answerCache'
+import { ApiError } from '../platform/envelope'
+import { MESSAGES } from '../platform/errors'
+import { drawNumber } from '../platform/limits/numbers'
+import { platformDateTime } from '../platform/time'
+import { gazetteer } from '../regions/regions'
+import { arg, batchedRuns, engineOf, inTransaction, prepare, type Database, type Db } from '../store/index'
+import type { ListingsTable } from '../store/tables/listings'
 
 /** A mainland mobile number, as the listing form checks it. */
 export const MOBILE = /^1[3-9]\d{9}$/
 
 export const LISTING_NOT_FOUND = '货源不存在'
-/** The payable kind of a listing's deposit (registered in deposit.ts). */
-export const LISTING_DEPOSIT_KIND = 'listing_deposit'
 const CARGO_TYPE_UNKNOWN = '货物类型不存在'
 
 /** The statuses a shipper may still cancel: awaiting the deposit, or open for quotes. */
 const CANCELLABLE: readonly ListingStatus[] = [0, 1]
-
-const BEIJING_OFFSET_MS = 8 * 3600_000
-
-/**
- * The platform's wall clock as "YYYY-MM-DD HH:mm:ss". Shippers and drivers read Beijing time, which
- * has no daylight saving, so a fixed offset is exact and does not depend on the host's time zone.
- */
-export function platformDateTime(ms: number): string {
-  const date = new Date(ms + BEIJING_OFFSET_MS)
-  // Written out rather than cut from toISOString: a page of listings formats two per row.
-  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(
-    date.getUTCHours(),
-  )}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}`
-}
-
-const two = (n: number) => (n < 10 ? `0${n}` : `${n}`)
 
 export function cargoTypes(db: Db): Promise<CargoType[]> {
   return db.selectFrom('cargo_types').select(['id', 'name']).orderBy('sort_order').execute()
@@ -820,26 +802,21 @@ export function nextChange(row: ShownListingRow, now: number): number {
 // Changes by the shipper
 
 /**
- * Cancels the caller's listing while it awaits its deposit or quotes. The condition is part of the
- * update, so a payment or a deadline landing at the same moment cannot be overwritten.
+ * Withdraws the caller's listing while it awaits its deposit or quotes, inside the caller's
+ * transaction, which gives back a paid deposit with it. The condition is part of the update, so a
+ * payment or a deadline landing at the same moment cannot be overwritten.
  */
-export function cancelListing(db: Db, userId: number, id: number, now: number): Promise<void> {
-  // One transaction with the refund of a paid deposit, so a cancelled listing never keeps it.
-  return inTransaction(db, async (trx) => {
-    const { numUpdatedRows } = await trx
-      .updateTable('listings')
-      .set({ status: 6 })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where(effectiveStatus(now), 'in', CANCELLABLE)
-      .executeTakeFirst()
-    if (numUpdatedRows > 0n) {
-      await refundPayment(trx, LISTING_DEPOSIT_KIND, id, '货源取消,退还保证金', now)
-      return
-    }
-    if (!(await ownListing(trx, userId, id, now))) throw new ApiError(404, LISTING_NOT_FOUND)
-    throw refuse('该货源当前不可取消')
-  })
+export async function withdrawListing(trx: Db, userId: number, id: number, now: number): Promise<void> {
+  const { numUpdatedRows } = await trx
+    .updateTable('listings')
+    .set({ status: 6 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where(effectiveStatus(now), 'in', CANCELLABLE)
+    .executeTakeFirst()
+  if (numUpdatedRows > 0n) return
+  if (!(await ownListing(trx, userId, id, now))) throw new ApiError(404, LISTING_NOT_FOUND)
+  throw refuse('该货源当前不可取消')
 }
 
 /** Takes the caller's listing off the common routes; the listing itself stays. */

@@ -1,12 +1,10 @@
 import { ApiError } from '../envelope'
-import type { Db } from '../store/index'
+import type { Db } from '../../store/index'
+import { BEIJING_OFFSET_MS } from '../time'
 
 export const MINUTE_MS = 60_000
 export const HOUR_MS = 3600_000
 export const DAY_MS = 24 * HOUR_MS
-/** Days start at Beijing midnight, the day the shipper sees. */
-const BEIJING_OFFSET_MS = 8 * HOUR_MS
-
 /** Start of the fixed window of `windowMs` that holds `now`; day windows start at Beijing midnight. */
 export function windowStart(windowMs: number, now: number): number {
   const offset = windowMs === DAY_MS ? BEIJING_OFFSET_MS : 0

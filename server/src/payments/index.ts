@@ -5,12 +5,12 @@ import type {
   PayType,
   SandboxOrderView,
   WxPayOrder,
-} from '../../contract/src/index'
+} from '../../../contract/src/index'
 import type { Selectable } from 'kysely'
-import { ApiError } from './envelope'
-import { platformDateTime } from './listings'
-import { inTransaction, isUniqueViolation, type Db } from './store/index'
-import type { PaymentsTable } from './store/tables/payments'
+import { ApiError } from '../platform/envelope'
+import { platformDateTime } from '../platform/time'
+import { inTransaction, isUniqueViolation, type Db } from '../store/index'
+import type { PaymentsTable } from '../store/tables/payments'
 
 export const NOT_PAYABLE = '订单不存在或已支付'
 export const ALREADY_PAID = '该订单已支付'
