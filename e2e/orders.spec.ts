@@ -67,6 +67,10 @@ test('from a paid deposit to a signed receipt: quotes arrive, one is chosen and 
   await expect(order.getByText(driver)).toBeVisible()
   const orderSn = ((await order.locator('.order-sn').textContent()) ?? '').replace('订单号：', '').trim()
   expect(orderSn).not.toBe('')
+  // paid, the freight is held by the platform until receipt
+  await order.locator('.order-body').click()
+  await expect(top(page, 'pages/order/order-details').getByRole('note')).toHaveText('平台担保：确认收货后才付款给司机')
+  await page.goBack()
   await expect(async () => {
     await showTab(main, '订单')
     await expect(main.getByTestId('order-card').first().locator('.order-state')).toHaveText('待签收', { timeout: 1000 })
@@ -85,6 +89,10 @@ test('from a paid deposit to a signed receipt: quotes arrive, one is chosen and 
   await expect(orderDetails.getByText(`订单号：${orderSn}`)).toBeVisible()
   await expect(orderDetails.locator('.state')).toHaveText('已完成')
   await expect(orderDetails.getByText(driver)).toBeVisible()
+  // confirmed, it is paid to the driver: the amount chosen, and when
+  const released = orderDetails.getByRole('note')
+  await expect(released).toHaveText(/^已付给司机 ￥[\d,]+(\.\d\d)? · \d{1,2}月\d{1,2}日 \d\d:\d\d$/)
+  expect((await released.textContent())!.replace(/ · .*$/, '').replace(/[^\d.]/g, '')).toBe(price.replace(/[^\d.]/g, ''))
   await expectNoBrokenText(page)
   await page.goBack()
 

@@ -1,5 +1,6 @@
 export * from './app'
 export * from './envelope'
+export * from './events'
 export * from './listing'
 export * from './orders'
 export * from './paths'

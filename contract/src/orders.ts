@@ -138,3 +138,14 @@ export interface OrderDetails {
   payTime: string
   payTypeName: string
 }
+
+/**
+ * The freight the platform holds for an order: `held` from payment until receipt, then `released`
+ * to the driver or `refunded` to the shipper; `none` before the order is paid. `amount` in yuan with
+ * two decimals, `settledTime` "YYYY-MM-DD HH:mm:ss" once settled, else "".
+ */
+export interface OrderEscrow {
+  state: 'none' | 'held' | 'released' | 'refunded'
+  amount: string
+  settledTime: string
+}

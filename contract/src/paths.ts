@@ -62,6 +62,9 @@ export const paths = {
   notices: p('/api/notice/getPageList', 'POST', JSON_TYPE),
   noticeRead: p('/api/notice/sysIsReal', 'POST', FORM),
   feedback: p('/api/customer/add', 'POST', FORM, [], false),
+  // Beside the table: trust between shipper and driver.
+  /** The freight the platform holds for an order until receipt (`OrderEscrow`). */
+  orderEscrow: p('/api/order/escrow/', 'GET', FORM, ['id']),
 } as const satisfies Record<string, PathSpec>
 
 export type PathName = keyof typeof paths

@@ -5,6 +5,7 @@ import { listenMetrics } from './observability/metrics'
 import { installInputChecks } from './platform/route'
 import { buildBucketSandbox } from './sandbox/bucket/index'
 import { LEGACY_MAP_KEY, buildMapSandbox } from './sandbox/map/index'
+import { startHoldReleases } from './orders/releases'
 import { loadSimulationSettings, startSimulation, type SimulationSettings } from './simulation/index'
 import { storeBucketBackend } from './verification/index'
 import { bucketMounted, loadVerificationSettings, type VerificationSettings } from './verification/settings'
@@ -36,6 +37,8 @@ app.log.info({ settings: describeConfig(config) }, 'settings')
 // Drivers quoting and orders moving on: the local platform's market (SIMULATION=off turns it off).
 // Set up before `listen`: it ticks from the moment the app is ready, the store open and migrated.
 startSimulation(app, simulation)
+// Freight held for a delivered order nobody confirms is paid to its driver after some days.
+startHoldReleases(app)
 const address = await app.listen({ port: config.port, host: config.host })
 console.log(`Halvex platform listening on ${address}`)
 // The scrape endpoint, on its own port: only the monitoring network should reach it, never the load balancer's.

@@ -7,7 +7,7 @@ import {
   type UserRecord,
   type VersionAnswer,
 } from '@contract'
-import { ajax } from '../core/ajax'
+import { ajax, quietAjax } from '../core/ajax'
 
 /**
  * Typed calls of the platform, one per path the screens use. Each sends the content type of the
@@ -15,6 +15,11 @@ import { ajax } from '../core/ajax'
  */
 export function call<T>(spec: PathSpec, fields: Record<string, unknown> = {}, ...segments: (string | number)[]) {
   return ajax<T>(pathWith(spec, ...segments), fields, spec.method, { 'content-type': spec.contentType })
+}
+
+/** A call whose failure the screen does not show (see `quietAjax`): data, or null. */
+export function quietCall<T>(spec: PathSpec, fields: Record<string, unknown> = {}, ...segments: (string | number)[]) {
+  return quietAjax<T>(pathWith(spec, ...segments), fields, spec.method, { 'content-type': spec.contentType })
 }
 
 export const api = {

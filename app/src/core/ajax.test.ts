@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ajax, AjaxFailure, SERVER_UNREACHABLE, SESSION_EXPIRED } from './ajax'
+import { ajax, AjaxFailure, quietAjax, SERVER_UNREACHABLE, SESSION_EXPIRED } from './ajax'
 import { ui } from './ui'
 import { push, relaunch, stack } from './stack'
 
@@ -128,5 +128,20 @@ describe('what comes back', () => {
     expect(ui.loading.visible).toBe(false)
     resolvers[1]!(new Response('{"code":200,"data":"b"}'))
     await expect(second).resolves.toMatchObject({ data: 'b' })
+  })
+})
+
+describe('a quiet read', () => {
+  it.each([
+    ['a reply', { body: '{"code":200,"data":{"state":"held"}}' }, { state: 'held' }],
+    ['a refusal', { body: '{"code":500,"message":"服务繁忙","data":null}' }, null],
+    ['a session ended', { body: '{"code":401,"message":"x","data":null}' }, null],
+    ['no JSON', { body: '<html>' }, null],
+    ['no reply', 'no-reply' as const, null],
+  ])('resolves %s with its data or null, showing nothing and going nowhere', async (_, reply, data) => {
+    stubFetch(reply)
+    const depth = stack.length
+    expect(await quietAjax('/api/x', { id: 1 }, 'GET')).toEqual(data)
+    expect([ui.toast.visible, ui.loading.visible, stack.length]).toEqual([false, false, depth])
   })
 })

@@ -47,6 +47,22 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined)
 }
 
+/** Sends a call with the stored token: fields in the query of a GET, else in the body as its content type says. */
+function send(path: string, fields: Fields, method: 'GET' | 'POST', headers: Headers): Promise<Response> {
+  const sent: Headers = { ...headers }
+  const token = storedToken()
+  if (token) sent.token = token
+  let url = settings.baseUrl + path
+  let body: string | undefined
+  if (method === 'GET') {
+    const query = formEncode(fields)
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+  } else {
+    body = contentTypeOf(sent).toLowerCase().startsWith(JSON_TYPE) ? JSON.stringify(fields) : formEncode(fields)
+  }
+  return fetch(url, { method, headers: sent, body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
+}
+
 /**
  * The one request function for the platform. It shows the shared blocking indicator, adds the
  * stored token, and settles only on a reply: with the envelope for code 200, with an AjaxFailure
@@ -59,22 +75,9 @@ export async function ajax<T = unknown>(
   headers: Headers = { 'content-type': FORM },
 ): Promise<Envelope<T>> {
   showLoading()
-  const sent: Headers = { ...headers }
-  const token = storedToken()
-  if (token) sent.token = token
-
-  let url = settings.baseUrl + path
-  let body: string | undefined
-  if (method === 'GET') {
-    const query = formEncode(fields)
-    if (query) url += (url.includes('?') ? '&' : '?') + query
-  } else {
-    body = contentTypeOf(sent).toLowerCase().startsWith(JSON_TYPE) ? JSON.stringify(fields) : formEncode(fields)
-  }
-
   let text: string
   try {
-    const reply = await fetch(url, { method, headers: sent, body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
+    const reply = await send(path, fields, method, headers)
     text = await reply.text()
   } catch {
     hideLoading()
@@ -98,6 +101,25 @@ export async function ajax<T = unknown>(
   const message = isRecord(parsed) && typeof parsed.message === 'string' && parsed.message ? parsed.message : ''
   showToast(message || SERVER_UNREACHABLE, 3000)
   throw new AjaxFailure(parsed, message)
+}
+
+/**
+ * A read a screen can do without: no blocking indicator, no toast, no trip to login. It resolves
+ * with the reply's `data` for code 200 and with null for anything else (no reply, a refusal, not
+ * JSON), so a line beside the screen's own content stays silent when it cannot be had.
+ */
+export async function quietAjax<T>(
+  path: string,
+  fields: Fields = {},
+  method: 'GET' | 'POST' = 'POST',
+  headers: Headers = { 'content-type': FORM },
+): Promise<T | null> {
+  try {
+    const parsed: unknown = JSON.parse(await (await send(path, fields, method, headers)).text())
+    return isRecord(parsed) && parsed.code === CODE_OK ? ((parsed.data ?? null) as T | null) : null
+  } catch {
+    return null
+  }
 }
 
 /** The message of a failed call, for screens that show it again. */

@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
-import type { OrderDetails, OrderRecord, OrderStatus, OrderTab, Page } from '../../../contract/src/index'
+import type { OrderDetails, OrderEscrow, OrderRecord, OrderStatus, OrderTab, Page } from '../../../contract/src/index'
 import type { Computed } from '../platform/answerCache'
 import { ApiError } from '../platform/envelope'
 import { platformDateTime } from '../platform/time'
-import { LatePayment, registerPayable, type PaymentRow } from '../payments/index'
+import { LatePayment, registerPayable, yuanText, type PaymentRow } from '../payments/index'
 import { avatarPath } from '../media/avatars'
-import { engineOf, type Db } from '../store/index'
+import { holdOrderPayment, ORDER_PAYMENT_KIND, releaseHold } from '../escrow/index'
+import { engineOf, inTransaction, type Db } from '../store/index'
 
 export const ORDER_NOT_FOUND = '订单不存在'
 export const NOT_DELIVERED = '订单当前不可确认收货'
@@ -332,19 +333,27 @@ function detailsOf(row: OrderRow, now: number): OrderDetails {
   }
 }
 
-/** The shipper confirms receipt of a delivered order; the condition is part of the update. */
-export async function signOrder(db: Db, userId: number, id: number, now: number): Promise<void> {
-  const { numUpdatedRows } = await db
-    .updateTable('orders')
-    .set({ status: COMPLETED, status_at: now, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', DELIVERED)
-    .executeTakeFirst()
-  if (numUpdatedRows > 0n) return
-  const own = await db.selectFrom('orders').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  if (!own) throw new ApiError(404, ORDER_NOT_FOUND)
-  throw new ApiError(400, NOT_DELIVERED)
+/**
+ * The shipper confirms receipt of a delivered order, which releases its held freight to the driver
+ * in the same transaction; the condition is part of the update.
+ */
+export function signOrder(db: Db, userId: number, id: number, now: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const { numUpdatedRows } = await trx
+      .updateTable('orders')
+      .set({ status: COMPLETED, status_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', DELIVERED)
+      .executeTakeFirst()
+    if (numUpdatedRows > 0n) {
+      await releaseHold(trx, id, 'signed', now)
+      return
+    }
+    const own = await trx.selectFrom('orders').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (!own) throw new ApiError(404, ORDER_NOT_FOUND)
+    throw new ApiError(400, NOT_DELIVERED)
+  })
 }
 
 /**
@@ -364,7 +373,7 @@ async function lateRefusal(trx: Db, payment: PaymentRow): Promise<LatePayment> {
 // the shipper's business; the deposit kind answers its own numbers first. It is paid only under the
 // number it has now and inside its window: the conditions are part of the update, so a second
 // choice or the window's end landing at the same moment leaves exactly one of them standing.
-registerPayable('order', [5], {
+registerPayable(ORDER_PAYMENT_KIND, [5], {
   async lookup(db, userId, outTradeNo, now) {
     const order = await db
       .selectFrom('orders')
@@ -386,9 +395,11 @@ registerPayable('order', [5], {
       .where('status', '=', UNPAID)
       .where('order_sn', '=', payment.out_trade_no)
       .where('pay_deadline', '>', now)
-      .returning('listing_id')
+      .returning(['listing_id', 'driver_id'])
       .executeTakeFirst()
     if (!paid || paid.listing_id === null) throw await lateRefusal(trx, payment)
+    // The platform keeps the freight until the shipper confirms receipt.
+    await holdOrderPayment(trx, { id: payment.ref_id, driverId: paid.driver_id, amountCents: payment.amount_cents }, now)
     // The deal is made for good: the listing no longer falls back to open when the window ends.
     const { numUpdatedRows } = await trx
       .updateTable('listings')
@@ -399,3 +410,21 @@ registerPayable('order', [5], {
     if (numUpdatedRows === 0n) throw new LatePayment(ORDER_NOT_UNPAID, '订单已失效,退还运费')
   },
 })
+
+/** The hold on the caller's order's freight; another shipper's order is answered as an unknown one. */
+export async function orderEscrow(db: Db, userId: number, id: number): Promise<OrderEscrow> {
+  const row = await db
+    .selectFrom('orders')
+    .leftJoin('order_holds', 'order_holds.order_id', 'orders.id')
+    .select(['orders.id', 'order_holds.amount_cents', 'order_holds.outcome', 'order_holds.outcome_at'])
+    .where('orders.id', '=', id)
+    .where('orders.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) throw new ApiError(404, ORDER_NOT_FOUND)
+  if (row.amount_cents === null) return { state: 'none', amount: '', settledTime: '' }
+  return {
+    state: row.outcome ?? 'held',
+    amount: yuanText(row.amount_cents),
+    settledTime: row.outcome_at === null ? '' : platformDateTime(row.outcome_at),
+  }
+}

@@ -9,6 +9,7 @@ import type {
 import type { Selectable } from 'kysely'
 import { ApiError } from '../platform/envelope'
 import { platformDateTime } from '../platform/time'
+import { holdOf, ORDER_PAYMENT_KIND, refundHold } from '../escrow/index'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import type { PaymentsTable } from '../store/tables/payments'
 
@@ -404,6 +405,12 @@ export async function refundPayment(
     .where('status', '=', 'paid')
     .executeTakeFirst()
   if (!payment) return null
+  // Freight the platform still holds goes back with it; freight already released to the driver is
+  // not the platform's to give back. A hold refunded before answers that refund again, as a second
+  // refund of anything else does.
+  if (kind === ORDER_PAYMENT_KIND && !(await refundHold(trx, refId, reason, now)) && (await holdOf(trx, refId))?.outcome === 'released') {
+    return null
+  }
   return recordRefund(trx, payment, reason, now)
 }
 

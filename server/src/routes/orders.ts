@@ -4,7 +4,7 @@ import { cachedAnswer } from '../platform/answerCache'
 import { signedInUser } from '../accounts/auth'
 import { openOrderCount } from '../accounts/badge'
 import { envelopeSchema, nullSchema, ok } from '../platform/envelope'
-import { orderDetailsAnswer, orderPageAnswer, signOrder } from '../orders/index'
+import { orderDetailsAnswer, orderEscrow, orderPageAnswer, signOrder } from '../orders/index'
 import { routeOf } from '../platform/route'
 import { idParams, PAGE_INDEX, PAGE_SIZE } from './schemas'
 
@@ -135,5 +135,14 @@ export default async function orderRoutes(app: FastifyInstance) {
       await signOrder(db, signedInUser(request), Number(request.params.id), now())
       return ok(null, '确认收货成功')
     },
+  })
+
+  app.route<{ Params: { id: string } }>({
+    ...routeOf(paths.orderEscrow, { invalidMessage: BAD_ORDER_ID }),
+    schema: {
+      params: idParams('id'),
+      response: { 200: envelopeSchema(object({ state: { type: 'string', enum: ['none', 'held', 'released', 'refunded'] }, amount: text, settledTime: text })) },
+    },
+    handler: async (request) => ok(await orderEscrow(db, signedInUser(request), Number(request.params.id))),
   })
 }

@@ -1,4 +1,5 @@
 import type { AccountTables } from './tables/accounts'
+import type { EscrowTables } from './tables/escrow'
 import type { LimitTables } from './tables/limits'
 import type { ListingTables } from './tables/listings'
 import type { NoticeTables } from './tables/notices'
@@ -22,4 +23,5 @@ export interface Database
     VerificationTables,
     NoticeTables,
     LimitTables,
-    SimulationTables {}
+    SimulationTables,
+    EscrowTables {}

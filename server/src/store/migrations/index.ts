@@ -17,6 +17,7 @@ import m023 from './023_truck_list_paths'
 import m012 from './012_order_reads'
 import m014 from './014_quote_details'
 import m032 from './032_notice_stamps'
+import m070 from './070_order_holds'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -25,7 +26,8 @@ export { withId } from './schema'
 /**
  * The schema's history in the order it runs; append new files at the end. Numbers by area:
  * 001-009 store and listings, 010-019 quotes and orders, 020-029 trucks, 030-039 verification
- * and notices, 040-049 limits, 050-059 the market simulation.
+ * and notices, 040-049 limits, 050-059 the market simulation, 060-069
+ * the event stream, 070-079 trust between shipper and driver.
  */
 export const migrations: readonly Migration[] = [
   m001,
@@ -47,6 +49,7 @@ export const migrations: readonly Migration[] = [
   m014,
   m012,
   m032,
+  m070,
 ]
 
 /**
