@@ -40,6 +40,9 @@ test('from a paid deposit to a signed receipt: quotes arrive, one is chosen and 
   const quote = details.locator('.quote').first()
   await expect(quote.getByText(/^￥\d+(\.\d+)?$/)).toBeVisible()
   await expect(quote.getByText(/^车辆信息/)).toBeVisible()
+  // what the platform checked of the driver, and that nobody rated them yet
+  await expect(quote.getByRole('list', { name: '司机信誉' })).toContainText('已实名')
+  await expect(quote.getByRole('list', { name: '司机信誉' })).toContainText('暂无评分')
   const driver = (await quote.locator('.name').textContent())!.trim()
   const price = (await quote.locator('.price').textContent())!.trim()
   await expectNoBrokenText(page)
@@ -93,6 +96,15 @@ test('from a paid deposit to a signed receipt: quotes arrive, one is chosen and 
   const released = orderDetails.getByRole('note')
   await expect(released).toHaveText(/^已付给司机 ￥[\d,]+(\.\d\d)? · \d{1,2}月\d{1,2}日 \d\d:\d\d$/)
   expect((await released.textContent())!.replace(/ · .*$/, '').replace(/[^\d.]/g, '')).toBe(price.replace(/[^\d.]/g, ''))
+  // and the shipper rates the driver, once: the rating and the driver's score show at once
+  const trust = orderDetails.getByRole('region', { name: '司机信誉' })
+  await trust.getByRole('button', { name: '4星' }).click()
+  await trust.getByRole('button', { name: '准时' }).click()
+  await trust.getByRole('button', { name: '提交评价' }).click()
+  await expect(page.getByText('评价成功')).toBeVisible()
+  await expect(trust.getByTestId('order-rating')).toHaveText(/^\s*我的评价 ★★★★☆\s*准时\s*$/)
+  await expect(trust.getByRole('list', { name: '司机信誉' })).toContainText(/\d\.\d分 · \d+单评价/)
+  await expect(trust.getByRole('button', { name: '提交评价' })).toHaveCount(0)
   await expectNoBrokenText(page)
   await page.goBack()
 

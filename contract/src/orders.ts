@@ -149,3 +149,25 @@ export interface OrderEscrow {
   amount: string
   settledTime: string
 }
+
+/** The body of rating a completed order's driver: 1 to 5 stars and up to 3 of the platform's chips. */
+export interface RateOrderBody {
+  orderId: number
+  stars: number
+  chips: string[]
+}
+
+/** What the platform checked of a driver, and their score (one decimal, null before any rating). */
+export interface DriverTrust {
+  identityVerified: boolean
+  vehicleVerified: boolean
+  score: number | null
+  ratedCount: number
+}
+
+/** The drivers behind a listing's quotes (by quote id) or behind an order, and the caller's rating of that order. */
+export interface DriverTrustAnswer {
+  quotes: Record<number, DriverTrust>
+  order: DriverTrust | null
+  rating: { stars: number; chips: string[] } | null
+}

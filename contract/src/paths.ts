@@ -65,6 +65,10 @@ export const paths = {
   // Beside the table: trust between shipper and driver.
   /** The freight the platform holds for an order until receipt (`OrderEscrow`). */
   orderEscrow: p('/api/order/escrow/', 'GET', FORM, ['id']),
+  /** The shipper rates a completed order's driver, once (`RateOrderBody`). */
+  orderRate: p('/api/order/rate', 'POST', JSON_TYPE),
+  /** Drivers' checks and scores behind a listing's quotes or an order (`DriverTrustAnswer`). */
+  driverTrust: p('/api/driver/trust', 'POST', JSON_TYPE),
 } as const satisfies Record<string, PathSpec>
 
 export type PathName = keyof typeof paths

@@ -24,6 +24,7 @@ import settingsRoutes from './routes/settings'
 import truckRoutes from './routes/trucks'
 import noticeRoutes from './routes/notices'
 import verificationRoutes from './routes/verification'
+import trustRoutes from './routes/trust'
 import paySandboxRoutes from './sandbox/pay/index'
 import { LEGACY_MAP_KEY, MAP_PREFIX, mapSandboxRoutes } from './sandbox/map/index'
 import { consoleSmsSink, type SmsSink } from './accounts/sms'
@@ -174,6 +175,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.register(truckRoutes)
   app.register(verificationRoutes, { ...VERIFICATION_DEFAULTS, ...opts.verification, sandbox: opts.sandbox ?? true })
   app.register(noticeRoutes)
+  app.register(trustRoutes)
   app.register(listingRoutes, {
     depositMoney: opts.depositMoney ?? PAYMENT_DEFAULTS.depositMoney,
     depositPaySeconds: opts.depositPaySeconds ?? PAYMENT_DEFAULTS.depositPaySeconds,

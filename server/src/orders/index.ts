@@ -5,7 +5,7 @@ import { ApiError } from '../platform/envelope'
 import { platformDateTime } from '../platform/time'
 import { LatePayment, registerPayable, yuanText, type PaymentRow } from '../payments/index'
 import { avatarPath } from '../media/avatars'
-import { holdOrderPayment, ORDER_PAYMENT_KIND, releaseHold } from '../escrow/index'
+import { holdOrderPayment, ORDER_PAYMENT_KIND, releaseHold } from '../payments/holds'
 import { engineOf, inTransaction, type Db } from '../store/index'
 
 export const ORDER_NOT_FOUND = '订单不存在'

@@ -9,7 +9,7 @@ import type {
 import type { Selectable } from 'kysely'
 import { ApiError } from '../platform/envelope'
 import { platformDateTime } from '../platform/time'
-import { holdOf, ORDER_PAYMENT_KIND, refundHold } from '../escrow/index'
+import { holdOf, ORDER_PAYMENT_KIND, refundHold } from './holds'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import type { PaymentsTable } from '../store/tables/payments'
 

@@ -1,5 +1,5 @@
 import type { AccountTables } from './tables/accounts'
-import type { EscrowTables } from './tables/escrow'
+import type { TrustTables } from './tables/trust'
 import type { LimitTables } from './tables/limits'
 import type { ListingTables } from './tables/listings'
 import type { NoticeTables } from './tables/notices'
@@ -24,4 +24,4 @@ export interface Database
     NoticeTables,
     LimitTables,
     SimulationTables,
-    EscrowTables {}
+    TrustTables {}

@@ -123,7 +123,9 @@ describe('choosing a quote', () => {
 
     await button('选TA')[1]!.trigger('click')
     await flushPromises()
-    expect(platform.sent.map((s) => s.path)).toEqual([`${DETAILS}5`, `${CHOOSE}1/1`, `${CHOOSE}2/1`])
+    // Only the screen's own reads and choices: the lines beside it (the going rate) read on their own.
+    const ownPaths = platform.sent.map((s) => s.path).filter((path) => path.startsWith(DETAILS) || path.startsWith(CHOOSE))
+    expect(ownPaths).toEqual([`${DETAILS}5`, `${CHOOSE}1/1`, `${CHOOSE}2/1`])
     await button('我知道了')[0]!.trigger('click')
     await stack.at(-1)!.ready
     expect(stack.at(-1)!.route).toBe('pages/profession/pay')

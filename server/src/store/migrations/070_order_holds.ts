@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Migration } from './schema'
 
 /**
- * The platform holds an order's freight until receipt (see `tables/escrow.ts`). The partial index
+ * The platform holds an order's freight until receipt (see `tables/trust.ts`). The partial index
  * serves the automatic release, which reads only the holds still open.
  */
 const migration: Migration = {

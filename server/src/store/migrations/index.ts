@@ -18,6 +18,7 @@ import m012 from './012_order_reads'
 import m014 from './014_quote_details'
 import m032 from './032_notice_stamps'
 import m070 from './070_order_holds'
+import m071 from './071_driver_trust'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -50,6 +51,7 @@ export const migrations: readonly Migration[] = [
   m012,
   m032,
   m070,
+  m071,
 ]
 
 /**

@@ -15,6 +15,9 @@ export interface DriversTable {
   official: number
   /** The driver's price level against the market rate, in thousandths. */
   rate_factor_permille: number
+  // From 071: the platform's checks of the driver, 0/1 (defaults for rows written without them).
+  identity_verified: Generated<number>
+  vehicle_verified: Generated<number>
 }
 
 /** A driver's price for carrying one listing; one per driver and listing. Money in fen. */

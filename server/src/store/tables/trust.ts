@@ -1,4 +1,6 @@
 /**
+ * Trust between shipper and driver: the freight held, and the ratings.
+ *
  * The freight of a paid order, held by the platform until the goods arrive. One row per order,
  * written in the paying transaction; its outcome is set once, by the first of: the shipper
  * confirming receipt, the automatic release some days after delivery, or a refund. Amounts in fen.
@@ -16,6 +18,27 @@ export interface OrderHoldsTable {
   outcome_at: number | null
 }
 
-export interface EscrowTables {
+/** A shipper's rating of a completed order's driver; one per order. */
+export interface DriverRatingsTable {
+  order_id: number
+  driver_id: number
+  user_id: number
+  /** 1 to 5. */
+  stars: number
+  /** The chips picked, as a JSON array of their texts. */
+  chips: string
+  created_at: number
+}
+
+/** A driver's ratings summed, kept by each rating's transaction: the score is `stars_sum / rated_count`. */
+export interface DriverScoresTable {
+  driver_id: number
+  rated_count: number
+  stars_sum: number
+}
+
+export interface TrustTables {
   order_holds: OrderHoldsTable
+  driver_ratings: DriverRatingsTable
+  driver_scores: DriverScoresTable
 }

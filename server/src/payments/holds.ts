@@ -1,5 +1,5 @@
 import type { Db } from '../store/index'
-import type { OrderHoldsTable } from '../store/tables/escrow'
+import type { OrderHoldsTable } from '../store/tables/trust'
 
 /**
  * The platform's hold on an order's freight: taken when the order is paid, and settled exactly once,

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify'
+import { paths, type RateOrderBody } from '../../../contract/src/index'
+import { signedInUser } from '../accounts/auth'
+import { envelopeSchema, nullSchema, ok } from '../platform/envelope'
+import { routeOf } from '../platform/route'
+import { BAD_RATING, driverTrust, MAX_CHIPS, rateOrder } from '../trust/ratings'
+
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+
+const trustSchema = {
+  type: 'object',
+  required: ['identityVerified', 'vehicleVerified', 'score', 'ratedCount'],
+  properties: {
+    identityVerified: { type: 'boolean' },
+    vehicleVerified: { type: 'boolean' },
+    score: { type: ['number', 'null'] },
+    ratedCount: { type: 'integer' },
+  },
+} as const
+
+export default async function trustRoutes(app: FastifyInstance) {
+  const { db, now } = app
+
+  app.route<{ Body: RateOrderBody }>({
+    ...routeOf(paths.orderRate, { invalidMessage: BAD_RATING }),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['orderId', 'stars', 'chips'],
+        properties: {
+          orderId: id,
+          stars: { type: 'integer', minimum: 1, maximum: 5 },
+          chips: { type: 'array', maxItems: MAX_CHIPS, items: { type: 'string', maxLength: 20 } },
+        },
+      },
+      response: { 200: envelopeSchema(nullSchema) },
+    },
+    handler: async (request) => {
+      await rateOrder(db, signedInUser(request), request.body, now())
+      return ok(null, '评价成功')
+    },
+  })
+
+  app.route<{ Body: { listingId?: number; orderId?: number } }>({
+    ...routeOf(paths.driverTrust),
+    schema: {
+      body: { type: 'object', properties: { listingId: id, orderId: id } },
+      response: {
+        200: envelopeSchema({
+          type: 'object',
+          required: ['quotes', 'order', 'rating'],
+          properties: {
+            quotes: { type: 'object', additionalProperties: trustSchema },
+            order: { anyOf: [{ type: 'null' }, trustSchema] },
+            rating: {
+              anyOf: [
+                { type: 'null' },
+                { type: 'object', required: ['stars', 'chips'], properties: { stars: { type: 'integer' }, chips: { type: 'array', items: { type: 'string' } } } },
+              ],
+            },
+          },
+        }),
+      },
+    },
+    handler: async (request) => ok(await driverTrust(db, signedInUser(request), request.body ?? {}, now())),
+  })
+}
