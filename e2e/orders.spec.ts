@@ -96,6 +96,18 @@ test('from a paid deposit to a signed receipt: quotes arrive, one is chosen and 
   const released = orderDetails.getByRole('note')
   await expect(released).toHaveText(/^已付给司机 ￥[\d,]+(\.\d\d)? · \d{1,2}月\d{1,2}日 \d\d:\d\d$/)
   expect((await released.textContent())!.replace(/ · .*$/, '').replace(/[^\d.]/g, '')).toBe(price.replace(/[^\d.]/g, ''))
+  // the driver is called through a virtual number, never their own
+  await page.evaluate(() => {
+    const dialed: string[] = []
+    Object.assign(window, { dialed })
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) dialed.push(this.href)
+      else click.call(this)
+    }
+  })
+  await orderDetails.getByRole('button', { name: '联系司机' }).click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { dialed: string[] }).dialed)).toEqual([expect.stringMatching(/^tel:170\d{8}$/)])
   // and the shipper rates the driver, once: the rating and the driver's score show at once
   const trust = orderDetails.getByRole('region', { name: '司机信誉' })
   await trust.getByRole('button', { name: '4星' }).click()

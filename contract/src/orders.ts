@@ -171,3 +171,9 @@ export interface DriverTrustAnswer {
   order: DriverTrust | null
   rating: { stars: number; chips: string[] } | null
 }
+
+/** The number to dial for a driver: virtual, bound to the shipper and the driver until `expireTime`. */
+export interface DriverContact {
+  secretNo: string
+  expireTime: string
+}

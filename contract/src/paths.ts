@@ -69,6 +69,8 @@ export const paths = {
   orderRate: p('/api/order/rate', 'POST', JSON_TYPE),
   /** Drivers' checks and scores behind a listing's quotes or an order (`DriverTrustAnswer`). */
   driverTrust: p('/api/driver/trust', 'POST', JSON_TYPE),
+  /** A virtual number reaching the driver of an order or of a quote (`DriverContact`); kind 'order' or 'quote'. */
+  driverContact: p('/api/driver/contact/', 'GET', FORM, ['kind', 'id']),
 } as const satisfies Record<string, PathSpec>
 
 export type PathName = keyof typeof paths

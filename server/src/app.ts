@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { APP_VERSION_NAME, sandboxPaths } from '../../contract/src/index'
 import { ANSWER_CACHE_BYTES, AnswerCache } from './platform/answerCache'
 import { installAuth } from './accounts/auth'
-import { defaultApkUrl, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS } from './platform/config'
+import { defaultApkUrl, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS, PRIVACY_DEFAULTS } from './platform/config'
 import './payments/deposit'
 import { clientErrors, frameworkErrors, installErrorHandling } from './platform/errors'
 import { installHealth } from './platform/health'
@@ -25,6 +25,8 @@ import truckRoutes from './routes/trucks'
 import noticeRoutes from './routes/notices'
 import verificationRoutes from './routes/verification'
 import trustRoutes from './routes/trust'
+import privacySandboxRoutes, { PRIVACY_PREFIX } from './sandbox/privacy/index'
+import { httpTransport, type PrivacyTransport } from './trust/privacy'
 import paySandboxRoutes from './sandbox/pay/index'
 import { LEGACY_MAP_KEY, MAP_PREFIX, mapSandboxRoutes } from './sandbox/map/index'
 import { consoleSmsSink, type SmsSink } from './accounts/sms'
@@ -82,6 +84,10 @@ export interface AppOptions {
   staticDir?: string | null
   /** The abuse limits; each unset one keeps its default (see limits/settings.ts). */
   limits?: Partial<LimitSettings>
+  /** The number-binding service (see trust/privacy.ts): unset, the stand-in at this address, called in process. */
+  privacyUrl?: string | null
+  privacyKeyId?: string
+  privacyKeySecret?: string
   /** The platform's own address as the outside reaches it; absolute addresses are made from it, never from request headers. */
   publicUrl?: string
   /** Mount the payment, map and bucket stand-ins; default on (the server turns it off under NODE_ENV=production). `verification.bucketSandbox` overrides it for the bucket. */
@@ -175,7 +181,12 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.register(truckRoutes)
   app.register(verificationRoutes, { ...VERIFICATION_DEFAULTS, ...opts.verification, sandbox: opts.sandbox ?? true })
   app.register(noticeRoutes)
-  app.register(trustRoutes)
+  const privacyKey = { keyId: opts.privacyKeyId ?? PRIVACY_DEFAULTS.privacyKeyId, secret: opts.privacyKeySecret ?? PRIVACY_DEFAULTS.privacyKeySecret }
+  app.register(trustRoutes, {
+    privacy: { ...privacyKey, transport: opts.privacyUrl ? httpTransport(opts.privacyUrl) : inProcessTransport(app, opts.sandbox ?? true) },
+  })
+  // The stand-in is the provider: it knows only its own sandbox key, whatever the platform signs with.
+  if (opts.sandbox ?? true) app.register(privacySandboxRoutes, { keys: { [PRIVACY_DEFAULTS.privacyKeyId]: PRIVACY_DEFAULTS.privacyKeySecret } })
   app.register(listingRoutes, {
     depositMoney: opts.depositMoney ?? PAYMENT_DEFAULTS.depositMoney,
     depositPaySeconds: opts.depositPaySeconds ?? PAYMENT_DEFAULTS.depositPaySeconds,
@@ -202,4 +213,17 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
     serveClient(app, opts.staticDir)
   }
   return app
+}
+
+/**
+ * The number-binding stand-in this platform serves, reached without a network round trip: the
+ * request still goes through its signed form and its routes. With the stand-ins off and no service
+ * set, there is none, and calls answer that a driver cannot be reached for now.
+ */
+function inProcessTransport(app: FastifyInstance, sandbox: boolean): PrivacyTransport {
+  return async (path, fields) => {
+    if (!sandbox) throw new Error('no number-binding service')
+    const reply = await app.inject({ method: 'POST', url: PRIVACY_PREFIX + path, payload: fields })
+    return reply.json()
+  }
 }

@@ -33,6 +33,9 @@ describe('settings', () => {
       shutdownGraceMs: 0,
       shutdownTimeoutMs: 20_000,
       metricsPort: null,
+      privacyUrl: null,
+      privacyKeyId: 'sandbox-privacy-key',
+      privacyKeySecret: 'sandbox-privacy-secret-0123456789',
     })
   })
 

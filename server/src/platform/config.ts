@@ -22,6 +22,12 @@ export function defaultApkUrl(publicUrl: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/download/halvex-cargo.apk`
 }
 
+/**
+ * The number-binding stand-in's access key. A sandbox value: the stand-in takes only this key unless
+ * told otherwise, and a real service needs its own key set in both settings.
+ */
+export const PRIVACY_DEFAULTS = { privacyKeyId: 'sandbox-privacy-key', privacyKeySecret: 'sandbox-privacy-secret-0123456789' } as const
+
 /** Defaults of the listing and payment settings; plain sandbox identifiers, none of them secret. */
 export const PAYMENT_DEFAULTS = {
   depositMoney: 100,
@@ -79,6 +85,11 @@ export interface Config {
   shutdownTimeoutMs: number
   /** Port of the metrics scrape endpoint, apart from the public one; null serves none. */
   metricsPort: number | null
+  /** The number-binding service's address; null: the stand-in this platform serves, called in process. */
+  privacyUrl: string | null
+  /** The access key the platform signs its number-binding requests with: its id and its secret. */
+  privacyKeyId: string
+  privacyKeySecret: string
 }
 
 /** A setting that is wrong: its message names the variable, and the platform does not start. */
@@ -221,6 +232,9 @@ type PlainSettings = Omit<Config, 'limits'>
  * | SHUTDOWN_GRACE_MS  | 5000 when NODE_ENV=production, else 0           |
  * | SHUTDOWN_TIMEOUT_MS | 20000                                          |
  * | METRICS_PORT      | unset: no metrics endpoint                       |
+ * | PRIVACY_URL       | unset: the number-binding stand-in at this address |
+ * | PRIVACY_KEY_ID    | sandbox-privacy-key                              |
+ * | PRIVACY_KEY_SECRET | the stand-in's sandbox secret                   |
  */
 export const SETTINGS: { [K in keyof PlainSettings]: Setting<PlainSettings[K]> } = {
   port: { variable: 'PORT', kind: port, default: 8080 },
@@ -250,6 +264,9 @@ export const SETTINGS: { [K in keyof PlainSettings]: Setting<PlainSettings[K]> }
   shutdownGraceMs: { variable: 'SHUTDOWN_GRACE_MS', kind: milliseconds, default: (env) => (inProduction(env) ? 5000 : 0) },
   shutdownTimeoutMs: { variable: 'SHUTDOWN_TIMEOUT_MS', kind: milliseconds, default: 20_000 },
   metricsPort: { variable: 'METRICS_PORT', kind: optional(port), default: null },
+  privacyUrl: { variable: 'PRIVACY_URL', kind: optional(httpUrl), default: null },
+  privacyKeyId: { variable: 'PRIVACY_KEY_ID', kind: text, default: PRIVACY_DEFAULTS.privacyKeyId },
+  privacyKeySecret: { variable: 'PRIVACY_KEY_SECRET', kind: text, default: PRIVACY_DEFAULTS.privacyKeySecret, secret: true },
 }
 
 /** Settings from the environment, every one optional (see `SETTINGS`); a wrong one throws a `SettingError`. */

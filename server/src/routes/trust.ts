@@ -3,6 +3,8 @@ import { paths, type RateOrderBody } from '../../../contract/src/index'
 import { signedInUser } from '../accounts/auth'
 import { envelopeSchema, nullSchema, ok } from '../platform/envelope'
 import { routeOf } from '../platform/route'
+import { ID } from './schemas'
+import { driverContact, type PrivacyService } from '../trust/privacy'
 import { BAD_RATING, driverTrust, MAX_CHIPS, rateOrder } from '../trust/ratings'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
@@ -18,8 +20,22 @@ const trustSchema = {
   },
 } as const
 
-export default async function trustRoutes(app: FastifyInstance) {
+export interface TrustRouteOptions {
+  privacy: PrivacyService
+}
+
+export default async function trustRoutes(app: FastifyInstance, opts: TrustRouteOptions) {
   const { db, now } = app
+
+  app.route<{ Params: { kind: string; id: string } }>({
+    ...routeOf(paths.driverContact, { invalidMessage: '联系对象不正确' }),
+    schema: {
+      params: { type: 'object', required: ['kind', 'id'], properties: { kind: { type: 'string', enum: ['order', 'quote'] }, id: ID } },
+      response: { 200: envelopeSchema({ type: 'object', required: ['secretNo', 'expireTime'], properties: { secretNo: { type: 'string' }, expireTime: { type: 'string' } } }) },
+    },
+    handler: async (request) =>
+      ok(await driverContact(db, opts.privacy, signedInUser(request), request.params.kind as 'order' | 'quote', Number(request.params.id), now())),
+  })
 
   app.route<{ Body: RateOrderBody }>({
     ...routeOf(paths.orderRate, { invalidMessage: BAD_RATING }),

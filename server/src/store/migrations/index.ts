@@ -19,6 +19,7 @@ import m014 from './014_quote_details'
 import m032 from './032_notice_stamps'
 import m070 from './070_order_holds'
 import m071 from './071_driver_trust'
+import m072 from './072_privacy_numbers'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -52,6 +53,7 @@ export const migrations: readonly Migration[] = [
   m032,
   m070,
   m071,
+  m072,
 ]
 
 /**

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 /**
  * Trust between shipper and driver: the freight held, and the ratings.
  *
@@ -37,8 +39,32 @@ export interface DriverScoresTable {
   stars_sum: number
 }
 
+/** The virtual number the platform holds for calls about one order or quote (`ref_kind` 'order' or 'quote'). */
+export interface PrivacyNumbersTable {
+  ref_kind: string
+  ref_id: number
+  user_id: number
+  secret_no: string
+  subs_id: string
+  expires_at: number
+}
+
+/** The number-binding stand-in's own book of bindings. */
+export interface SandboxPrivacyBindingsTable {
+  id: Generated<number>
+  subs_id: string
+  secret_no: string
+  phone_a: string
+  phone_b: string
+  expires_at: number
+  created_at: number
+  unbound_at: number | null
+}
+
 export interface TrustTables {
   order_holds: OrderHoldsTable
   driver_ratings: DriverRatingsTable
   driver_scores: DriverScoresTable
+  privacy_numbers: PrivacyNumbersTable
+  sandbox_privacy_bindings: SandboxPrivacyBindingsTable
 }
