@@ -93,3 +93,16 @@ export interface PublishResult {
   /** Whole seconds left to pay the deposit. */
   time: number
 }
+
+/** A listing nobody quoted on for a while, as its card offers the levers: the tip added (yuan, 0 for none) and whether its period was extended. */
+export interface ListingNudge {
+  listingId: number
+  tip: number
+  extended: boolean
+}
+
+/** A listing's tip (yuan, 0 for none), paid with its order on top of the quote, and whether its quoting period was extended. */
+export interface ListingExtras {
+  tip: number
+  extended: boolean
+}

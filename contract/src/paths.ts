@@ -71,6 +71,14 @@ export const paths = {
   driverTrust: p('/api/driver/trust', 'POST', JSON_TYPE),
   /** A virtual number reaching the driver of an order or of a quote (`DriverContact`); kind 'order' or 'quote'. */
   driverContact: p('/api/driver/contact/', 'GET', FORM, ['kind', 'id']),
+  /** The caller's listings nobody quoted on for a while (`ListingNudge[]`). */
+  listingNudges: p('/api/listing/nudges', 'GET', FORM),
+  /** A tip of 50, 100 or 200 yuan on top of any quote of an open listing, once (`{ listingId, tip }`). */
+  listingTip: p('/api/listing/tip', 'POST', JSON_TYPE),
+  /** The quoting period of an open listing once more, once (`{ listingId }`). */
+  listingExtend: p('/api/listing/extend', 'POST', JSON_TYPE),
+  /** A listing's tip and extension (`ListingExtras`). */
+  listingExtras: p('/api/listing/extras/', 'GET', FORM, ['id']),
 } as const satisfies Record<string, PathSpec>
 
 export type PathName = keyof typeof paths

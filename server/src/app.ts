@@ -26,6 +26,7 @@ import noticeRoutes from './routes/notices'
 import verificationRoutes from './routes/verification'
 import trustRoutes from './routes/trust'
 import privacySandboxRoutes, { PRIVACY_PREFIX } from './sandbox/privacy/index'
+import { NUDGE_AFTER_MS } from './trust/nudges'
 import { httpTransport, type PrivacyTransport } from './trust/privacy'
 import paySandboxRoutes from './sandbox/pay/index'
 import { LEGACY_MAP_KEY, MAP_PREFIX, mapSandboxRoutes } from './sandbox/map/index'
@@ -88,6 +89,8 @@ export interface AppOptions {
   privacyUrl?: string | null
   privacyKeyId?: string
   privacyKeySecret?: string
+  /** How long a listing goes without a quote before its card offers a tip and an extension; default 10 minutes. */
+  nudgeAfterSeconds?: number
   /** The platform's own address as the outside reaches it; absolute addresses are made from it, never from request headers. */
   publicUrl?: string
   /** Mount the payment, map and bucket stand-ins; default on (the server turns it off under NODE_ENV=production). `verification.bucketSandbox` overrides it for the bucket. */
@@ -183,6 +186,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.register(noticeRoutes)
   const privacyKey = { keyId: opts.privacyKeyId ?? PRIVACY_DEFAULTS.privacyKeyId, secret: opts.privacyKeySecret ?? PRIVACY_DEFAULTS.privacyKeySecret }
   app.register(trustRoutes, {
+    nudgeAfterMs: opts.nudgeAfterSeconds === undefined ? NUDGE_AFTER_MS : opts.nudgeAfterSeconds * 1000,
     privacy: { ...privacyKey, transport: opts.privacyUrl ? httpTransport(opts.privacyUrl) : inProcessTransport(app, opts.sandbox ?? true) },
   })
   // The stand-in is the provider: it knows only its own sandbox key, whatever the platform signs with.

@@ -36,6 +36,7 @@ describe('settings', () => {
       privacyUrl: null,
       privacyKeyId: 'sandbox-privacy-key',
       privacyKeySecret: 'sandbox-privacy-secret-0123456789',
+      nudgeAfterSeconds: 600,
     })
   })
 

@@ -90,6 +90,8 @@ export interface Config {
   /** The access key the platform signs its number-binding requests with: its id and its secret. */
   privacyKeyId: string
   privacyKeySecret: string
+  /** How long a listing is open for quotes without one before its card offers a tip and an extension. */
+  nudgeAfterSeconds: number
 }
 
 /** A setting that is wrong: its message names the variable, and the platform does not start. */
@@ -235,6 +237,7 @@ type PlainSettings = Omit<Config, 'limits'>
  * | PRIVACY_URL       | unset: the number-binding stand-in at this address |
  * | PRIVACY_KEY_ID    | sandbox-privacy-key                              |
  * | PRIVACY_KEY_SECRET | the stand-in's sandbox secret                   |
+ * | NUDGE_AFTER_SECONDS | 600                                            |
  */
 export const SETTINGS: { [K in keyof PlainSettings]: Setting<PlainSettings[K]> } = {
   port: { variable: 'PORT', kind: port, default: 8080 },
@@ -267,6 +270,8 @@ export const SETTINGS: { [K in keyof PlainSettings]: Setting<PlainSettings[K]> }
   privacyUrl: { variable: 'PRIVACY_URL', kind: optional(httpUrl), default: null },
   privacyKeyId: { variable: 'PRIVACY_KEY_ID', kind: text, default: PRIVACY_DEFAULTS.privacyKeyId },
   privacyKeySecret: { variable: 'PRIVACY_KEY_SECRET', kind: text, default: PRIVACY_DEFAULTS.privacyKeySecret, secret: true },
+  // Ten minutes, the app's own default (trust/nudges.ts).
+  nudgeAfterSeconds: { variable: 'NUDGE_AFTER_SECONDS', kind: seconds, default: 600 },
 }
 
 /** Settings from the environment, every one optional (see `SETTINGS`); a wrong one throws a `SettingError`. */

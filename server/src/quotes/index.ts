@@ -178,7 +178,10 @@ export async function chooseQuote(db: Db, userId: number, quoteId: number, terms
       const quote = await trx
         .selectFrom('quotes')
         .innerJoin('listings', 'listings.id', 'quotes.listing_id')
-        .select(['quotes.id', 'quotes.listing_id', 'quotes.driver_id', 'quotes.price_cents', 'listings.user_id'])
+        // A tip the shipper added to get quotes is paid with the order, on top of the quote.
+        .leftJoin('listing_nudges', 'listing_nudges.listing_id', 'quotes.listing_id')
+        .select(['quotes.id', 'quotes.listing_id', 'quotes.driver_id', 'listings.user_id'])
+        .select((eb) => eb(eb.ref('quotes.price_cents'), '+', eb.fn.coalesce('listing_nudges.tip_cents', eb.lit(0))).as('price_cents'))
         .select(effectiveStatus(now).as('status'))
         .where('quotes.id', '=', quoteId)
         .executeTakeFirst()

@@ -3,8 +3,9 @@ import { paths, type RateOrderBody } from '../../../contract/src/index'
 import { signedInUser } from '../accounts/auth'
 import { envelopeSchema, nullSchema, ok } from '../platform/envelope'
 import { routeOf } from '../platform/route'
-import { ID } from './schemas'
+import { ID, idParams } from './schemas'
 import { driverContact, type PrivacyService } from '../trust/privacy'
+import { BAD_TIP, extendListing, listingExtras, listingNudges, tipListing } from '../trust/nudges'
 import { BAD_RATING, driverTrust, MAX_CHIPS, rateOrder } from '../trust/ratings'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
@@ -22,6 +23,7 @@ const trustSchema = {
 
 export interface TrustRouteOptions {
   privacy: PrivacyService
+  nudgeAfterMs: number
 }
 
 export default async function trustRoutes(app: FastifyInstance, opts: TrustRouteOptions) {
@@ -79,5 +81,47 @@ export default async function trustRoutes(app: FastifyInstance, opts: TrustRoute
       },
     },
     handler: async (request) => ok(await driverTrust(db, signedInUser(request), request.body ?? {}, now())),
+  })
+
+  const nudgeSchema = {
+    type: 'object',
+    required: ['tip', 'extended'],
+    properties: { listingId: { type: 'integer' }, tip: { type: 'number' }, extended: { type: 'boolean' } },
+  } as const
+
+  app.route({
+    ...routeOf(paths.listingNudges),
+    schema: { response: { 200: envelopeSchema({ type: 'array', items: { ...nudgeSchema, required: ['listingId', 'tip', 'extended'] } }) } },
+    handler: async (request) => ok(await listingNudges(db, signedInUser(request), now(), opts.nudgeAfterMs)),
+  })
+
+  app.route<{ Params: { id: string } }>({
+    ...routeOf(paths.listingExtras),
+    schema: { params: idParams('id'), response: { 200: envelopeSchema(nudgeSchema) } },
+    handler: async (request) => ok(await listingExtras(db, signedInUser(request), Number(request.params.id), now())),
+  })
+
+  app.route<{ Body: { listingId: number; tip: number } }>({
+    ...routeOf(paths.listingTip, { invalidMessage: BAD_TIP }),
+    schema: {
+      body: { type: 'object', required: ['listingId', 'tip'], properties: { listingId: id, tip: { type: 'integer' } } },
+      response: { 200: envelopeSchema(nullSchema) },
+    },
+    handler: async (request) => {
+      await tipListing(db, signedInUser(request), request.body.listingId, request.body.tip, now())
+      return ok(null, '加价成功，司机会更快看到您的货源')
+    },
+  })
+
+  app.route<{ Body: { listingId: number } }>({
+    ...routeOf(paths.listingExtend),
+    schema: {
+      body: { type: 'object', required: ['listingId'], properties: { listingId: id } },
+      response: { 200: envelopeSchema(nullSchema) },
+    },
+    handler: async (request) => {
+      await extendListing(db, signedInUser(request), request.body.listingId, now())
+      return ok(null, '报价时间已延长')
+    },
   })
 }

@@ -38,6 +38,23 @@ export function quotePlan(listingId: number, settings: SimulationSettings = DEFA
   return plan
 }
 
+/** Far-off lanes few drivers take: a listing unloading there waits long for its first quote. */
+export const QUIET_PROVINCES: ReadonlySet<string> = new Set(['西藏自治区', '新疆维吾尔自治区', '青海省'])
+
+/**
+ * The moment a listing's quote plan counts from: when it opened for quotes (its deadline less its
+ * period, less one more once extended), later by `quietDelayMs` on a far-off lane; a tip brings
+ * drivers at once, so a tipped listing counts from the tip if that is sooner.
+ */
+export function quotingStart(
+  listing: { quote_deadline: number; quote_period_ms: number; end_province: string; tipped_at: number | null; extended_at: number | null },
+  settings: SimulationSettings = DEFAULT_SIMULATION,
+): number {
+  const opened = listing.quote_deadline - listing.quote_period_ms * (listing.extended_at === null ? 1 : 2)
+  const start = QUIET_PROVINCES.has(listing.end_province) ? opened + settings.quietDelayMs : opened
+  return listing.tipped_at === null ? start : Math.min(start, Number(listing.tipped_at))
+}
+
 /** The k-th driver to quote on a listing; distinct for every k below the number of drivers. */
 export function driverFor(listingId: number, k: number): number {
   return ((listingId * 7 + k * 5) % DRIVER_COUNT) + 1
@@ -61,7 +78,11 @@ export async function quoteStep(db: Db, now: number, settings: SimulationSetting
   const turn = await db
     .selectFrom('market_quote_queue')
     .innerJoin('listings', 'listings.id', 'market_quote_queue.listing_id')
+    .leftJoin('listing_nudges', 'listing_nudges.listing_id', 'market_quote_queue.listing_id')
     .select([
+      'listings.end_province',
+      'listing_nudges.tipped_at',
+      'listing_nudges.extended_at',
       'listings.id',
       'listings.status',
       'listings.quote_deadline',
@@ -115,7 +136,7 @@ export async function quoteStep(db: Db, now: number, settings: SimulationSetting
       else waiting.push({ listing_id: listing.id, due_at: orderWindow })
       continue
     }
-    const openedAt = listing.quote_deadline - listing.quote_period_ms
+    const openedAt = quotingStart({ ...listing, quote_deadline: listing.quote_deadline }, settings)
     const plan = quotePlan(listing.id, settings)
     const due = plan.filter((offset) => openedAt + offset <= now).length
     const quoted = Number(listing.quoted ?? 0)

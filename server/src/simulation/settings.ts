@@ -14,6 +14,8 @@ export interface SimulationSettings {
   quoteGapMs: number
   /** How long an order stays awaiting dispatch, and then in transit. */
   stageMs: number
+  /** How much later drivers start quoting on a far-off lane (see `QUIET_PROVINCES`), unless tipped. */
+  quietDelayMs: number
 }
 
 export const DEFAULT_SIMULATION: SimulationSettings = {
@@ -22,6 +24,7 @@ export const DEFAULT_SIMULATION: SimulationSettings = {
   firstQuoteMs: 6000,
   quoteGapMs: 45_000,
   stageMs: 15_000,
+  quietDelayMs: 30 * 60_000,
 }
 
 function seconds(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
@@ -39,6 +42,7 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): numb
  * | SIMULATION_FIRST_QUOTE_SECONDS | 6  |
  * | SIMULATION_QUOTE_GAP_SECONDS   | 45 |
  * | SIMULATION_STAGE_SECONDS  | 15      |
+ * | SIMULATION_QUIET_DELAY_SECONDS | 1800 |
  */
 export function loadSimulationSettings(env: NodeJS.ProcessEnv = process.env): SimulationSettings {
   const tickMs = seconds(env, 'SIMULATION_TICK_SECONDS', DEFAULT_SIMULATION.tickMs)
@@ -49,5 +53,6 @@ export function loadSimulationSettings(env: NodeJS.ProcessEnv = process.env): Si
     firstQuoteMs: seconds(env, 'SIMULATION_FIRST_QUOTE_SECONDS', DEFAULT_SIMULATION.firstQuoteMs),
     quoteGapMs: seconds(env, 'SIMULATION_QUOTE_GAP_SECONDS', DEFAULT_SIMULATION.quoteGapMs),
     stageMs: seconds(env, 'SIMULATION_STAGE_SECONDS', DEFAULT_SIMULATION.stageMs),
+    quietDelayMs: seconds(env, 'SIMULATION_QUIET_DELAY_SECONDS', DEFAULT_SIMULATION.quietDelayMs),
   }
 }

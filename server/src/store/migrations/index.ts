@@ -20,6 +20,7 @@ import m032 from './032_notice_stamps'
 import m070 from './070_order_holds'
 import m071 from './071_driver_trust'
 import m072 from './072_privacy_numbers'
+import m073 from './073_listing_nudges'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -54,6 +55,7 @@ export const migrations: readonly Migration[] = [
   m070,
   m071,
   m072,
+  m073,
 ]
 
 /**

@@ -61,10 +61,19 @@ export interface SandboxPrivacyBindingsTable {
   unbound_at: number | null
 }
 
+/** A tip and the one extension of the quoting period of a listing nobody quoted on; see migration 073. */
+export interface ListingNudgesTable {
+  listing_id: number
+  tip_cents: Generated<number>
+  tipped_at: number | null
+  extended_at: number | null
+}
+
 export interface TrustTables {
   order_holds: OrderHoldsTable
   driver_ratings: DriverRatingsTable
   driver_scores: DriverScoresTable
   privacy_numbers: PrivacyNumbersTable
   sandbox_privacy_bindings: SandboxPrivacyBindingsTable
+  listing_nudges: ListingNudgesTable
 }
