@@ -176,7 +176,7 @@ describe('a listing with 5,000 quotes', () => {
     expect(drawn.map((r) => r.find('.name').text())).toEqual(drawn.map((_, i) => `司机${i + 1}`))
     expect(drawn.map((r) => r.attributes('aria-posinset'))).toEqual(drawn.map((_, i) => String(i + 1)))
     expect(drawn.every((r) => r.attributes('aria-setsize') === '5000')).toBe(true)
-    expect(drawn.every((r) => r.find('button').text() === '选TA')).toBe(true)
+    expect(drawn.every((r) => r.find('button.choose').text() === '选TA')).toBe(true)
     expect(state().text()).toBe('倒计时01:01')
   })
 
