@@ -197,6 +197,19 @@ function targets(s: Seeded, cached: boolean): [string, Target][] {
       { path: `/api/info/cargo/getCargoDeliverGoodInfo/${s.manyQuotesListing}`, headers: { token: s.reader } },
     ],
     [`notices${off}`, post('/api/notice/getPageList', { pageIndex: 1, pageSize: 10, userType: 1 })],
+    // Every seeded order is on this lane, so its band is the quartiles of every order of the last 30 days.
+    [
+      `price reference of the seeded lane${off}`,
+      post('/api/price/reference', {
+        startAddress: { province: '浙江省', city: '杭州市' },
+        endAddress: { province: '上海市', city: '上海市' },
+        startLon: 120.13,
+        startLat: 30.28,
+        endLon: 121.54,
+        endLat: 31.22,
+        weight: '12',
+      }),
+    ],
     // Last: it adds to the tables the other paths read.
     [`publish, ${PUBLISHERS} shippers in turn${off}`, { path: '/api/info/cargo/add', method: 'POST', headers: json, body: PUBLISH_BODY, tokens: s.publishers }],
   )
@@ -331,7 +344,7 @@ function print(runs: { scale: number; engine: string; run: EngineRun }[]) {
   console.log(
     'Aims at 1×: trucks, orders list, quote details (20), notices, badge with the cache off >= 0.3; order search >= 0.2; ' +
       'listing page 500 with the cache off >= 0.1. At every scale: no failures, each ratio >= half its 1× ratio, ' +
-      'listing page 1 >= 0.7 and badge >= 0.9 with the cache on.',
+      'listing page 1 >= 0.7 and badge >= 0.9 with the cache on; price reference >= 0.5 at 100×.',
   )
 }
 

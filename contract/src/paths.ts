@@ -53,6 +53,8 @@ export const paths = {
   truckQuoteInfo: p('/api/info/cargo/cargoQuoteInfo/', 'GET', FORM, ['id']),
   truckOffer: p('/api/info/truck/quote/add', 'POST', JSON_TYPE),
   truckOffers: p('/api/info/truck/quote/cargoQuotePageList', 'POST', JSON_TYPE),
+  // Beside the table: the truck types the filter layer offers (`TruckTypeList`).
+  truckTypes: p('/api/info/truck/getTruckTypes', 'GET', FORM),
   orders: p('/api/hxOrder/getUserOrderPageList', 'POST', JSON_TYPE),
   orderSign: p('/api/hxOrder/sign/', 'GET', FORM, ['id']),
   orderInfo: p('/api/hxOrder/appOrderInfo/', 'GET', FORM, ['id']),
@@ -62,6 +64,11 @@ export const paths = {
   notices: p('/api/notice/getPageList', 'POST', JSON_TYPE),
   noticeRead: p('/api/notice/sysIsReal', 'POST', FORM),
   feedback: p('/api/customer/add', 'POST', FORM, [], false),
+  // Beside the table the client grew from: the live market.
+  /** Server-sent events for the signed-in shipper (see `MarketEvent`); `Last-Event-ID` resumes. */
+  events: p('/api/events/stream', 'GET', FORM),
+  /** An order's route, truck position, arrival estimate and proof of delivery (`OrderTrack`). */
+  orderTrack: p('/api/order/track/', 'GET', FORM, ['id']),
   // Beside the table: trust between shipper and driver.
   /** The freight the platform holds for an order until receipt (`OrderEscrow`). */
   orderEscrow: p('/api/order/escrow/', 'GET', FORM, ['id']),
@@ -79,6 +86,9 @@ export const paths = {
   listingExtend: p('/api/listing/extend', 'POST', JSON_TYPE),
   /** A listing's tip and extension (`ListingExtras`). */
   listingExtras: p('/api/listing/extras/', 'GET', FORM, ['id']),
+  // Beside the table: the going rate of a lane.
+  /** The quartiles of a lane's recently accepted prices (`PriceReference`). */
+  priceReference: p('/api/price/reference', 'POST', JSON_TYPE),
 } as const satisfies Record<string, PathSpec>
 
 export type PathName = keyof typeof paths

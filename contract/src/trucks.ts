@@ -17,7 +17,10 @@ export interface RegionEntry {
 /** The region picker's "whole country" entry: no restriction. */
 export const WHOLE_COUNTRY_NAME = '全国'
 
-/** The JSON of `/api/info/truck/getPageList`; `startId` / `endId` are comma-joined region ids. */
+/**
+ * The JSON of `/api/info/truck/getPageList`; `startId` / `endId` are comma-joined region ids.
+ * `weightMin` / `weightMax` bound the free capacity in tonnes, both ends included; "" is no bound.
+ */
 export interface TruckListBody {
   pageIndex: number
   pageSize: number
@@ -29,7 +32,16 @@ export interface TruckListBody {
   endId?: string
   /** "" the platform's own order, 0 (or "0") by departure time. */
   time: string | number
+  /** Left out or "": any load; 0 whole truckloads, 1 part loads. */
+  wholeOrPart?: number | ''
+  /** Left out or "": any day; the departure's Beijing day: 0 today, 1 tomorrow, 2 after tomorrow. */
+  leaveDay?: number | ''
+  /** Truck type names of `/api/info/truck/getTruckTypes`, comma-joined; left out or "": any type. */
+  truckTypes?: string
 }
+
+/** The `data` of `/api/info/truck/getTruckTypes`: every truck type a listed truck can carry, in the platform's order. */
+export type TruckTypeList = string[]
 
 /** A truck's place on the list: the region names it lies in. */
 export interface TruckPlace {

@@ -329,8 +329,10 @@ export async function seed(db: Db, factor = 1): Promise<Seeded> {
     for (const table of ['listings', 'quotes', 'orders']) {
       await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(db)
     }
-    // As autovacuum would soon after such a load: the planner plans on what is there.
-    await sql`ANALYZE`.execute(db)
+    // As autovacuum would soon after such a load (inserts alone set it off): the planner plans on
+    // what is there, and the visibility map is set, so an index-only scan reads no table pages.
+    // Without it every entry a deep page's offset steps over is also a visit to its row.
+    await sql`VACUUM ANALYZE`.execute(db)
   }
 
   const readerDriver = 1 + (READER_ORDERS - 1) % DRIVER_COUNT

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { APP_VERSION_NAME, sandboxPaths } from '../../contract/src/index'
 import { ANSWER_CACHE_BYTES, AnswerCache } from './platform/answerCache'
 import { installAuth } from './accounts/auth'
+import { EVENT_STREAM_DEFAULTS, type EventStreamSettings } from './events/index'
 import { defaultApkUrl, DEFAULT_MAP_KEY, DEFAULT_PUBLIC_URL, PAYMENT_DEFAULTS, PRIVACY_DEFAULTS } from './platform/config'
 import './payments/deposit'
 import { clientErrors, frameworkErrors, installErrorHandling } from './platform/errors'
@@ -11,12 +12,14 @@ import { installLimits, LIMIT_DEFAULTS, limitServerOptions, type LimitSettings }
 import { echoRequestIds, redactedLogger, requestIds } from './observability/logs'
 import { installMetrics, Metrics } from './observability/metrics'
 import accountRoutes from './routes/account'
+import eventRoutes from './routes/events'
 import feedbackRoutes from './routes/feedback'
 import listingRoutes from './routes/listings'
 import loginRoutes from './routes/login'
 import mediaRoutes from './routes/media'
 import orderRoutes from './routes/orders'
 import paymentRoutes from './routes/payments'
+import priceRoutes from './routes/prices'
 import quoteRoutes from './routes/quotes'
 import regionRoutes from './routes/regions'
 import { installInputChecks } from './platform/route'
@@ -28,6 +31,7 @@ import trustRoutes from './routes/trust'
 import privacySandboxRoutes, { PRIVACY_PREFIX } from './sandbox/privacy/index'
 import { NUDGE_AFTER_MS } from './trust/nudges'
 import { httpTransport, type PrivacyTransport } from './trust/privacy'
+import trackRoutes from './routes/track'
 import paySandboxRoutes from './sandbox/pay/index'
 import { LEGACY_MAP_KEY, MAP_PREFIX, mapSandboxRoutes } from './sandbox/map/index'
 import { consoleSmsSink, type SmsSink } from './accounts/sms'
@@ -99,6 +103,8 @@ export interface AppOptions {
   trustProxy?: string | null
   /** How many bytes of answers of the busiest reads the instance keeps; default 32 MiB, 0 keeps none. */
   answerCacheBytes?: number
+  /** The event streams' intervals and limits; each unset one keeps its default (see events/index.ts). */
+  events?: Partial<EventStreamSettings>
   logger?: FastifyServerOptions['logger']
 }
 
@@ -183,7 +189,14 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   app.register(regionRoutes)
   app.register(truckRoutes)
   app.register(verificationRoutes, { ...VERIFICATION_DEFAULTS, ...opts.verification, sandbox: opts.sandbox ?? true })
+  app.register(trackRoutes, { ...VERIFICATION_DEFAULTS, ...opts.verification, sandbox: opts.sandbox ?? true })
   app.register(noticeRoutes)
+  app.register(eventRoutes, {
+    ...EVENT_STREAM_DEFAULTS,
+    ...opts.events,
+    databaseUrl: opts.databaseUrl,
+    onCount: (open) => metrics.eventStreams.set(open),
+  })
   const privacyKey = { keyId: opts.privacyKeyId ?? PRIVACY_DEFAULTS.privacyKeyId, secret: opts.privacyKeySecret ?? PRIVACY_DEFAULTS.privacyKeySecret }
   app.register(trustRoutes, {
     nudgeAfterMs: opts.nudgeAfterSeconds === undefined ? NUDGE_AFTER_MS : opts.nudgeAfterSeconds * 1000,
@@ -191,6 +204,7 @@ export function buildApp(opts: AppOptions = {}): FastifyInstance {
   })
   // The stand-in is the provider: it knows only its own sandbox key, whatever the platform signs with.
   if (opts.sandbox ?? true) app.register(privacySandboxRoutes, { keys: { [PRIVACY_DEFAULTS.privacyKeyId]: PRIVACY_DEFAULTS.privacyKeySecret } })
+  app.register(priceRoutes)
   app.register(listingRoutes, {
     depositMoney: opts.depositMoney ?? PAYMENT_DEFAULTS.depositMoney,
     depositPaySeconds: opts.depositPaySeconds ?? PAYMENT_DEFAULTS.depositPaySeconds,

@@ -56,6 +56,15 @@ const SAMPLES: Record<string, Record<string, unknown>> = {
   truckOffer: offerBody(1),
   truckOffers: { pageIndex: 1, pageSize: 10 },
   orders: { userType: 1, fromType: 1, status: 0, orderNumOrUserName: '', pageIndex: 1, pageSize: 10 },
+  priceReference: {
+    startAddress: { province: '浙江省', city: '杭州市' },
+    endAddress: { province: '上海市', city: '上海市' },
+    startLon: 120.13,
+    startLat: 30.28,
+    endLon: 121.54,
+    endLat: 31.22,
+    weight: '12',
+  },
   realName: {
     idCardPic: ['http://localhost:80/bucket/a/front.jpg', 'http://localhost:80/bucket/a/back.jpg'],
     realName: '张三',
@@ -70,6 +79,9 @@ const SAMPLES: Record<string, Record<string, unknown>> = {
 function sandboxOrder() {
   return { appid: 'wx1', partnerid: '1', prepayid: 'p1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' }
 }
+
+/** Paths that answer with an event stream, open until the client closes it. */
+const STREAMS = new Set(['events'])
 
 /** Address segments a path accepts; any other segment is "1". */
 const SEGMENTS: Record<string, string[]> = { authCode: ['13900000002', '0'], cities: ['440000'], areas: ['440100'] }
@@ -212,6 +224,18 @@ describe('every path of the contract, with values that are not numbers or not te
           .join('&')
       }
       const contentType = body === undefined ? {} : { 'content-type': spec.contentType }
+      if (STREAMS.has(name)) {
+        // A stream that opened runs until it is closed: its head is the answer; a refusal is read whole.
+        const reply = await app.inject({ method: spec.method, url: address, headers: { ...headers, ...contentType }, payload, payloadAsStream: true })
+        const stream = reply.stream()
+        if (reply.statusCode === 200) {
+          stream.destroy()
+          return { statusCode: reply.statusCode, body: '' }
+        }
+        let text = ''
+        for await (const chunk of stream) text += String(chunk)
+        return { statusCode: reply.statusCode, body: text }
+      }
       return app.inject({ method: spec.method, url: address, headers: { ...headers, ...contentType }, payload })
     }
     const address = (parts: string[], query = '') => spec.path + parts.join('/') + query

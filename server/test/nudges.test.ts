@@ -3,7 +3,7 @@ import type { ListingExtras, ListingNudge } from '../../contract/src/index'
 import { NUDGE_AFTER_MS } from '../src/trust/nudges'
 import { DEFAULT_SIMULATION } from '../src/simulation/settings'
 import { testApp } from './helpers'
-import { askToPay, choose, details, openListing, step } from './market'
+import { askToPay, choose, completeInSandbox, details, openListing, step } from './market'
 
 type TestApp = ReturnType<typeof testApp>
 
@@ -32,8 +32,6 @@ describe('a listing nobody quotes on', () => {
   it('is offered the levers once ten minutes pass without a quote, and a listing with quotes is not', async () => {
     const t = testApp()
     const far = await openListing(t, '13800138000', FAR)
-    const near = (await t.call<{ id: number }>('POST', '/api/info/cargo/add', { token: far.token, json: { cargoPhone: '13800138000' } })).body
-    expect(near.code).toBe(400) // not a whole body: nothing is published by it
     await run(t, NUDGE_AFTER_MS - 60_000)
     expect(await nudges(t, far.token)).toEqual([])
     await run(t, 60_000)
@@ -67,8 +65,8 @@ describe('a listing nobody quotes on', () => {
     expect(first.price).toBe(quotes[0]!.price + 100)
     if (quotes[1]) expect((await choose(t, token, quotes[1].id)).body.data.price).toBe(quotes[1].price + 100)
     const again = (await choose(t, token, (quotes[1] ?? quotes[0]!).id)).body.data
-    const asked = (await askToPay(t, token, again.infoNo)).body.data
-    expect(Number(asked.totalFee ?? asked.total_fee ?? NaN) || again.price * 100).toBe(Math.round(again.price * 100))
+    const paid = (await completeInSandbox(t, (await askToPay(t, token, again.infoNo)).body.data)).body.data
+    expect([Number(paid.amount), paid.paid]).toEqual([again.price, true])
   })
 
   it('gets its quoting period once more, once, and not once it has closed', async () => {

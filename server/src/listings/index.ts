@@ -722,7 +722,7 @@ export type ListingFilter = 'all' | 'commonRoutes'
  * instead of reading, joining and counting the quotes of every row it skips.
  */
 function pageOf(filter: ListingFilter) {
-  return prepare<{ userId: number; now: number; limit: number; offset: number }, ShownListingRow>((db) => {
+  return prepare<{ userId: number; now: number; limit: number; offset: number }, PageRow>((db) => {
     let ids = db
       .selectFrom('listings')
       .select(['listings.id', 'listings.created_at'])
@@ -740,11 +740,23 @@ function pageOf(filter: ListingFilter) {
       .select(SHOWN_COLUMNS)
       .select(['cargo_types.name as cargo_type_name', effectiveStatus(arg('now')).as('status')])
       .select(quoteCount)
+      // The list's count rides along on every row: on PostgreSQL a second statement is a second
+      // round trip, which cost a page read afresh more than the count's one-row read does.
+      .select((eb) =>
+        eb
+          .selectFrom('listing_counts')
+          .select(filter === 'commonRoutes' ? 'listing_counts.common_routes' : 'listing_counts.total')
+          .where('listing_counts.user_id', '=', arg<number>('userId'))
+          .as('listed'),
+      )
       .orderBy('page.created_at', 'desc')
       .orderBy('page.id', 'desc')
-      .$castTo<ShownListingRow>()
+      .$castTo<PageRow>()
   })
 }
+
+/** A row of a page, with the number of listings the page is of. */
+type PageRow = ShownListingRow & { listed: number | null }
 
 const PAGES = { all: pageOf('all'), commonRoutes: pageOf('commonRoutes') }
 
@@ -772,9 +784,16 @@ export async function listingPageAnswer(
   now: number,
 ): Promise<Computed<Page<ListingSummary>>> {
   const args = { userId, now, limit: page.pageSize, offset: (page.pageIndex - 1) * page.pageSize }
-  const [records, counts] = await Promise.all([PAGES[filter](db, args), listingCounts(db, { userId })])
-  const count = counts.rows[0]
-  const total = filter === 'commonRoutes' ? (count?.common_routes ?? 0) : (count?.total ?? 0)
+  const records = await PAGES[filter](db, args)
+  const first = records.rows[0]
+  // A page past the end has no row to carry the count: it is read on its own.
+  const count = first === undefined ? (await listingCounts(db, { userId })).rows[0] : undefined
+  const total =
+    first !== undefined
+      ? Number(first.listed ?? 0)
+      : filter === 'commonRoutes'
+        ? (count?.common_routes ?? 0)
+        : (count?.total ?? 0)
   return {
     data: {
       records: records.rows.map((row) => listingSummary(row, now)),

@@ -1,4 +1,6 @@
 import type { NoticeRecord, Page } from '../../../contract/src/index'
+import { recordEvent } from '../events/index'
+import { ORDER_PAYMENT_KIND } from '../payments/holds'
 import { ApiError } from '../platform/envelope'
 import { platformDateTime } from '../platform/time'
 import { arg, prepare, type Db } from '../store/index'
@@ -93,4 +95,58 @@ export async function noticeDepositPaid(
     `货源${payment.out_trade_no}的保证金￥${yuan(payment.amount_cents)}已支付成功,货源已开放报价。`,
     now,
   )
+}
+
+/**
+ * The payable kinds the notices below speak of, by name: importing them from their modules would
+ * close an import cycle through the payments registry (those modules register at load).
+ */
+const DEPOSIT_KIND = 'listing_deposit'
+const OFFER_KIND = 'truck_offer'
+
+/** The shipper's notice of a payment their kind does not tell of itself (the deposit does); in the payment's transaction. */
+export async function noticePaid(
+  trx: Db,
+  payment: { user_id: number; kind: string; out_trade_no: string; amount_cents: number },
+  now: number,
+): Promise<void> {
+  const amount = `￥${yuan(payment.amount_cents)}`
+  if (payment.kind === ORDER_PAYMENT_KIND) {
+    await addNotice(trx, payment.user_id, '运费支付成功', `订单${payment.out_trade_no}的运费${amount}已支付成功,平台将为您安排司机装货。`, now)
+  } else if (payment.kind === OFFER_KIND) {
+    await addNotice(trx, payment.user_id, '竞价支付成功', `竞价${payment.out_trade_no}的竞价款${amount}已支付成功,车主可以看到您的出价了。`, now)
+  }
+}
+
+/**
+ * Money given back: the shipper's notice and their event, in the refund's transaction. A deposit's
+ * names its listing; any other refund keeps its own reason.
+ */
+export async function noticeRefund(trx: Db, paymentId: number, reason: string, now: number): Promise<void> {
+  const payment = await trx
+    .selectFrom('payments')
+    .leftJoin('listings as deposit_listing', (join) =>
+      join.onRef('deposit_listing.id', '=', 'payments.ref_id').on('payments.kind', '=', DEPOSIT_KIND),
+    )
+    .leftJoin('orders', (join) => join.onRef('orders.id', '=', 'payments.ref_id').on('payments.kind', '=', ORDER_PAYMENT_KIND))
+    .leftJoin('listings as order_listing', 'order_listing.id', 'orders.listing_id')
+    .select([
+      'payments.user_id',
+      'payments.kind',
+      'payments.out_trade_no',
+      'payments.amount_cents',
+      'deposit_listing.info_no as deposit_info_no',
+      'order_listing.info_no as order_info_no',
+    ])
+    .where('payments.id', '=', paymentId)
+    .executeTakeFirst()
+  if (!payment) return
+  const infoNo = payment.deposit_info_no ?? payment.order_info_no ?? payment.out_trade_no
+  const amount = yuan(payment.amount_cents)
+  if (payment.kind === DEPOSIT_KIND) {
+    await addNotice(trx, payment.user_id, '保证金已退还', `货源${infoNo}的保证金￥${amount}已退还,请注意查收。`, now)
+  } else {
+    await addNotice(trx, payment.user_id, '退款成功', `${reason}:${infoNo}的￥${amount}已原路退还。`, now)
+  }
+  await recordEvent(trx, payment.user_id, 'refund', { amount, infoNo, reason }, now)
 }

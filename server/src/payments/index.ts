@@ -9,6 +9,7 @@ import type {
 import type { Selectable } from 'kysely'
 import { ApiError } from '../platform/envelope'
 import { platformDateTime } from '../platform/time'
+import { noticePaid, noticeRefund } from '../notices/index'
 import { holdOf, ORDER_PAYMENT_KIND, refundHold } from './holds'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import type { PaymentsTable } from '../store/tables/payments'
@@ -363,6 +364,7 @@ export async function completePayment(db: Db, paymentId: number, now: number): P
       const kind = kinds.get(payment.kind)
       if (!kind) throw new Error(`payment ${paymentId} is of kind "${payment.kind}", which nothing registered`)
       await kind.onPaid(trx, { ...payment, status: 'paid', paid_at: now }, now)
+      await noticePaid(trx, payment, now)
     })
   } catch (error) {
     if (error instanceof LatePayment) await refundUnapplied(db, paymentId, error.refundReason, now)
@@ -438,7 +440,7 @@ async function recordRefund(
   reason: string,
   now: number,
 ): Promise<RefundRow | null> {
-  await trx
+  const inserted = await trx
     .insertInto('refunds')
     .values({
       payment_id: payment.id,
@@ -451,7 +453,9 @@ async function recordRefund(
       refunded_at: now,
     })
     .onConflict((oc) => oc.column('payment_id').doNothing())
-    .execute()
+    .executeTakeFirst()
+  // Told once, with the refund itself: a second refund of the same payment inserts nothing.
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) await noticeRefund(trx, payment.id, reason, now)
   return (await trx.selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).executeTakeFirst()) ?? null
 }
 

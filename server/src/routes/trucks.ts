@@ -16,6 +16,7 @@ import {
   truckStamp,
   type TruckQuery,
 } from '../trucks/trucks'
+import { TRUCK_TYPES } from '../trucks/seed'
 
 const text = { type: 'string' } as const
 const number = { type: 'number' } as const
@@ -107,6 +108,9 @@ const listBody = {
     startId: { type: 'string', maxLength: 100 },
     endId: { type: 'string', maxLength: 100 },
     time: { anyOf: [{ type: 'string', maxLength: 2 }, { type: 'integer' }] },
+    wholeOrPart: { anyOf: [{ type: 'string', maxLength: 2 }, { type: 'integer' }] },
+    leaveDay: { anyOf: [{ type: 'string', maxLength: 2 }, { type: 'integer' }] },
+    truckTypes: { type: 'string', maxLength: 100 },
   },
 } as const
 
@@ -188,6 +192,16 @@ export default async function truckRoutes(app: FastifyInstance) {
     handler: async (request) => {
       const userId = signedInUser(request)
       return ok(await makeOffer(db, userId, readOfferBody(request.body), now()), '竞价成功')
+    },
+  })
+
+  // The filter layer's types: the platform's own, so that every listed truck can be found by its type.
+  app.route({
+    ...routeOf(paths.truckTypes),
+    schema: { response: { 200: envelopeSchema({ type: 'array', items: text }) } },
+    handler: async (request) => {
+      signedInUser(request)
+      return ok([...TRUCK_TYPES])
     },
   })
 

@@ -5,6 +5,8 @@ import { isStoreUnavailable } from '../store/unavailable'
 import { deliveryStep } from './delivery'
 import { quoteStep } from './quotes'
 import type { SimulationSettings } from './settings'
+import { receiptStep } from './proof'
+import { recordPositions, transitStep } from './transit'
 import { truckRenewalStep } from './trucks'
 
 export { DEFAULT_SIMULATION, loadSimulationSettings, type SimulationSettings } from './settings'
@@ -13,7 +15,7 @@ export { DEFAULT_SIMULATION, loadSimulationSettings, type SimulationSettings } f
 export type SimulationStep = (db: Db, now: number, settings: SimulationSettings) => Promise<void>
 
 /** The steps in the order they run on every tick; other areas add theirs here. */
-export const steps: readonly SimulationStep[] = [quoteStep, deliveryStep, truckRenewalStep]
+export const steps: readonly SimulationStep[] = [quoteStep, deliveryStep, truckRenewalStep, transitStep(recordPositions), receiptStep]
 
 const LEASE = 'market-simulation'
 

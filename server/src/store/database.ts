@@ -1,13 +1,16 @@
 import type { AccountTables } from './tables/accounts'
+import type { EventTables } from './tables/events'
 import type { TrustTables } from './tables/trust'
 import type { LimitTables } from './tables/limits'
 import type { ListingTables } from './tables/listings'
 import type { NoticeTables } from './tables/notices'
 import type { OrderTables } from './tables/orders'
 import type { PaymentTables } from './tables/payments'
+import type { PriceTables } from './tables/prices'
 import type { QuoteTables } from './tables/quotes'
 import type { SimulationTables } from './tables/simulation'
 import type { StoreTables } from './tables/store'
+import type { TransitTables } from './tables/transit'
 import type { TruckTables } from './tables/trucks'
 import type { VerificationTables } from './tables/verification'
 
@@ -15,6 +18,7 @@ import type { VerificationTables } from './tables/verification'
 export interface Database
   extends StoreTables,
     AccountTables,
+    EventTables,
     OrderTables,
     ListingTables,
     PaymentTables,
@@ -24,4 +28,6 @@ export interface Database
     NoticeTables,
     LimitTables,
     SimulationTables,
-    TrustTables {}
+    TrustTables,
+    PriceTables,
+    TransitTables {}

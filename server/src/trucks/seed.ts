@@ -53,7 +53,8 @@ export function seededRandom(seed: number): () => number {
 }
 
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗']
-const TRUCK_TYPES = ['平板', '高栏', '厢式', '集装箱', '冷藏', '自卸', '半挂', '飞翼']
+/** Every truck type a listed truck carries, in the order the filter layer offers them. */
+export const TRUCK_TYPES = ['平板', '高栏', '厢式', '集装箱', '冷藏', '自卸', '半挂', '飞翼'] as const
 const LENGTHS_DM = [42, 68, 76, 96, 130, 175]
 const CARGO_NAMES = ['普货', '建材', '机械设备', '食品饮料', '日用百货', '家电', '农副产品', '钢材']
 const ROADS = ['建设路', '人民路', '解放路', '中山路', '工业大道', '物流园路', '环城路', '迎宾大道', '创业路', '长江路']

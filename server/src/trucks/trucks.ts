@@ -9,7 +9,7 @@ import type {
 import type { AnswerCache, Computed } from '../platform/answerCache'
 import { ApiError } from '../platform/envelope'
 import { drawNumber } from '../platform/limits/numbers'
-import { platformDateTime } from '../platform/time'
+import { BEIJING_OFFSET_MS, platformDateTime } from '../platform/time'
 import { LatePayment, registerPayable } from '../payments/index'
 import { regionsOfFilter } from '../regions/regions'
 import { recordSearches } from '../regions/searches'
@@ -18,6 +18,7 @@ import { batchedLookup } from '../store/batch'
 import { inTransaction, isUniqueViolation, type Db } from '../store/index'
 import type { TrucksTable } from '../store/tables/trucks'
 import { TRUCK_NOT_FOUND, type NewOffer } from './offerBody'
+import { TRUCK_TYPES } from './seed'
 
 export type TruckRow = Selectable<TrucksTable>
 
@@ -44,6 +45,96 @@ export interface TruckQuery {
   endId?: unknown
   /** "" (or left out) the platform's order: open trucks first, newest first; 0 by departure time. */
   time?: unknown
+  /** Tonnes of free capacity, both ends included; "" (or left out) no bound. */
+  weightMin?: unknown
+  weightMax?: unknown
+  /** "" (or left out) any load, 0 whole truckloads, 1 part loads. */
+  wholeOrPart?: unknown
+  /** "" (or left out) any day; 0 leaving today, 1 tomorrow, 2 after tomorrow (Beijing days). */
+  leaveDay?: unknown
+  /** Comma-joined truck type names; "" (or left out) any type. */
+  truckTypes?: unknown
+}
+
+export const LOAD_KIND_MALFORMED = '用车类型不正确'
+export const LEAVE_DAY_MALFORMED = '发车时间不正确'
+export const WEIGHT_MALFORMED = '重量范围不正确'
+export const WEIGHT_REVERSED = '最小吨位不能大于最大吨位'
+export const TRUCK_TYPE_UNKNOWN = '车型不正确'
+
+/** The choices of the filter layer, checked; null (or no types) is no restriction. */
+export interface TruckFilter {
+  wholeOrPart: 0 | 1 | null
+  leaveDay: 0 | 1 | 2 | null
+  weightMinKg: number | null
+  weightMaxKg: number | null
+  /** In the platform's order of the types, each once. */
+  types: string[]
+}
+
+const isAbsent = (value: unknown) => value === undefined || value === null || value === ''
+
+/** A small whole number among `allowed`, sent as a number or its text. */
+function choiceOf<T extends number>(value: unknown, allowed: readonly T[], message: string): T | null {
+  if (isAbsent(value)) return null
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d$/.test(value.trim()) ? Number(value.trim()) : NaN
+  if (!allowed.includes(n as T)) throw new ApiError(400, message)
+  return n as T
+}
+
+/** Tonnes as the shipper types them, to kilograms: at most 9999 t, to the kilogram. */
+function weightKg(value: unknown): number | null {
+  if (isAbsent(value)) return null
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (text === '') return null
+  if (!/^\d{1,4}(\.\d{1,3})?$/.test(text)) throw new ApiError(400, WEIGHT_MALFORMED)
+  return Math.round(Number(text) * 1000)
+}
+
+export function readTruckFilter(query: TruckQuery): TruckFilter {
+  const weightMinKg = weightKg(query.weightMin)
+  const weightMaxKg = weightKg(query.weightMax)
+  if (weightMinKg !== null && weightMaxKg !== null && weightMinKg > weightMaxKg) throw new ApiError(400, WEIGHT_REVERSED)
+  let types: string[] = []
+  if (!isAbsent(query.truckTypes)) {
+    if (typeof query.truckTypes !== 'string') throw new ApiError(400, TRUCK_TYPE_UNKNOWN)
+    const named = query.truckTypes.split(',').map((part) => part.trim()).filter((part) => part !== '')
+    for (const name of named) if (!(TRUCK_TYPES as readonly string[]).includes(name)) throw new ApiError(400, TRUCK_TYPE_UNKNOWN)
+    types = TRUCK_TYPES.filter((type) => named.includes(type))
+  }
+  return {
+    wholeOrPart: choiceOf(query.wholeOrPart, [0, 1] as const, LOAD_KIND_MALFORMED),
+    leaveDay: choiceOf(query.leaveDay, [0, 1, 2] as const, LEAVE_DAY_MALFORMED),
+    weightMinKg,
+    weightMaxKg,
+    types,
+  }
+}
+
+/** A filter's part of the keys its pages and counts are kept under; "" for no filter, as before filters were. */
+function filterKey(filter: TruckFilter): string {
+  const parts = [filter.wholeOrPart, filter.leaveDay, filter.weightMinKg, filter.weightMaxKg].map((v) => (v === null ? '' : String(v)))
+  const key = [...parts, filter.types.join(',')].join(':')
+  return key === '::::' ? '' : `:${key}`
+}
+
+const DAY_MS = 86_400_000
+
+/** The start of the Beijing day `now` falls in, in ms since the epoch. */
+function beijingDayStart(now: number): number {
+  return Math.floor((now + BEIJING_OFFSET_MS) / DAY_MS) * DAY_MS - BEIJING_OFFSET_MS
+}
+
+/** The departure window of a day choice as [from, until): today, tomorrow, or from the day after tomorrow on. */
+function leaveWindow(leaveDay: 0 | 1 | 2, now: number): [number, number] {
+  const today = beijingDayStart(now)
+  const from = today + leaveDay * DAY_MS
+  return [from, leaveDay === 2 ? Infinity : from + DAY_MS]
+}
+
+/** When a list filtered by departure day next means other trucks: at the next Beijing midnight. */
+function dayFilterHolds(filter: TruckFilter, now: number): number {
+  return filter.leaveDay === null ? Infinity : beijingDayStart(now) + DAY_MS
 }
 
 /** "" the platform's order, 0 by departure; anything else is refused rather than guessed. */
@@ -73,6 +164,7 @@ export interface TruckListRequest {
   pageSize: number
   start: RegionMatch[]
   end: RegionMatch[]
+  filter: TruckFilter
 }
 
 export function readTruckQuery(query: TruckQuery): TruckListRequest {
@@ -83,6 +175,7 @@ export function readTruckQuery(query: TruckQuery): TruckListRequest {
     pageSize: query.pageSize,
     start: regionFilter('start', regionsOfFilter(query.startId)),
     end: regionFilter('end', regionsOfFilter(query.endId)),
+    filter: readTruckFilter(query),
   }
 }
 
@@ -92,7 +185,7 @@ export function readTruckQuery(query: TruckQuery): TruckListRequest {
  */
 export function truckListKey(list: TruckListRequest): string {
   const codes = (filter: RegionMatch[]) => filter.map((f) => f.code).join(',')
-  return `trucks:${list.sort}:${list.pageIndex}:${list.pageSize}:${codes(list.start)}:${codes(list.end)}`
+  return `trucks:${list.sort}:${list.pageIndex}:${list.pageSize}:${codes(list.start)}:${codes(list.end)}${filterKey(list.filter)}`
 }
 
 async function readTruckStamp(db: Db): Promise<Map<0, number>> {
@@ -155,12 +248,26 @@ async function bidTrucks(db: Db, userId: number, ids: number[]): Promise<Set<num
   return new Set(rows.map((r) => Number(r.truck_id)))
 }
 
-function filtered(db: Db, list: TruckListRequest) {
+/**
+ * The trucks a request matches. The filter layer's columns follow `id` in every list index
+ * (migration 024), so they are tested on the index entries of the region's range, like `deadline_at`.
+ */
+function filtered(db: Db, list: TruckListRequest, now: number) {
   let base = db.selectFrom('trucks')
   for (const filter of [list.start, list.end]) {
     if (filter.length === 0) continue
     base = base.where((eb) => eb.or(filter.map(({ column, code }) => eb(column, '=', code))))
   }
+  const { wholeOrPart, leaveDay, weightMinKg, weightMaxKg, types } = list.filter
+  if (wholeOrPart !== null) base = base.where('whole_or_part', '=', wholeOrPart)
+  if (leaveDay !== null) {
+    const [from, until] = leaveWindow(leaveDay, now)
+    base = base.where('leave_at', '>=', from)
+    if (until !== Infinity) base = base.where('leave_at', '<', until)
+  }
+  if (weightMinKg !== null) base = base.where('free_weight_kg', '>=', weightMinKg)
+  if (weightMaxKg !== null) base = base.where('free_weight_kg', '<=', weightMaxKg)
+  if (types.length > 0) base = base.where('truck_type', 'in', types)
   return base
 }
 
@@ -170,7 +277,7 @@ function filtered(db: Db, list: TruckListRequest) {
  */
 async function pageIds(db: Db, list: TruckListRequest, openCount: number, now: number): Promise<number[]> {
   const offset = (list.pageIndex - 1) * list.pageSize
-  const base = filtered(db, list).select('id')
+  const base = filtered(db, list, now).select('id')
   if (list.sort === 'departure') {
     const rows = await base.orderBy('leave_at', 'asc').orderBy('id', 'asc').limit(list.pageSize).offset(offset).execute()
     return rows.map((r) => r.id)
@@ -198,7 +305,7 @@ async function pageIds(db: Db, list: TruckListRequest, openCount: number, now: n
  */
 async function orderHoldsUntil(db: Db, list: TruckListRequest, rows: TruckRow[], openCount: number, now: number): Promise<number> {
   const offset = (list.pageIndex - 1) * list.pageSize
-  const open = filtered(db, list).where('deadline_at', '>', now)
+  const open = filtered(db, list, now).where('deadline_at', '>', now)
   let earliest: number | null | undefined
   if (rows.length > 0 && offset + rows.length <= openCount) {
     // page 1: the trucks before its end are its own, whose closing the countdowns already bound
@@ -237,16 +344,16 @@ interface ListCounts {
  */
 async function listCounts(db: Db, answers: AnswerCache, list: TruckListRequest, now: number, trucksStamp: number): Promise<ListCounts> {
   const codes = (filter: RegionMatch[]) => filter.map((f) => f.code).sort().join(',')
-  const key = `truck-counts:${list.sort === 'smart' ? 'open' : 'all'}:${codes(list.start)}:${codes(list.end)}`
+  const key = `truck-counts:${list.sort === 'smart' ? 'open' : 'all'}:${codes(list.start)}:${codes(list.end)}${filterKey(list.filter)}`
   const kept = answers.get(COUNTS_OWNER, key, trucksStamp, now)
   if (kept !== null) return JSON.parse(kept.toString()) as ListCounts
   let counts: ListCounts
-  let until = Infinity
+  let until = dayFilterHolds(list.filter, now)
   if (list.sort === 'departure') {
-    const row = await filtered(db, list).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+    const row = await filtered(db, list, now).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
     counts = { count: Number(row.count), open: 0 }
   } else {
-    const row = await filtered(db, list)
+    const row = await filtered(db, list, now)
       .select((eb) => {
         const open = eb.case().when('deadline_at', '>', now)
         return [
@@ -257,7 +364,7 @@ async function listCounts(db: Db, answers: AnswerCache, list: TruckListRequest, 
       })
       .executeTakeFirstOrThrow()
     counts = { count: Number(row.count), open: Number(row.open ?? 0) }
-    if (row.closes !== null && row.closes !== undefined) until = Number(row.closes)
+    if (row.closes !== null && row.closes !== undefined) until = Math.min(until, Number(row.closes))
   }
   answers.set(COUNTS_OWNER, key, { stamp: trucksStamp, from: now, until, body: Buffer.from(JSON.stringify(counts)) })
   return counts
@@ -283,7 +390,7 @@ export async function truckPage(
   )
   const rows = ids.map((id) => byId.get(id)!)
   const bid = await bidTrucks(db, userId, ids)
-  let validUntil = Math.min(...rows.map((row) => nextTick(row.deadline_at, now)))
+  let validUntil = Math.min(dayFilterHolds(list.filter, now), ...rows.map((row) => nextTick(row.deadline_at, now)))
   if (list.sort === 'smart') validUntil = Math.min(validUntil, await orderHoldsUntil(db, list, rows, openCount, now))
   return {
     data: {

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import { around } from './around'
+import { directionDriving } from './directions'
 import { distance } from './distance'
 import { defaultGazetteer, type Gazetteer } from './gazetteer'
 import { geocode, regeocode } from './geocode'
@@ -9,6 +10,7 @@ import { failure, param, type Query } from './wire'
 export { Gazetteer, defaultGazetteer } from './gazetteer'
 export type { Place, PlaceRecord, Region, RegionRecord } from './gazetteer'
 export { greatCircleMetres, type LngLat } from './geometry'
+export { drivingRoute, type DrivingRoute } from './directions'
 
 export interface MapSandboxOptions {
   /** The key the sandbox accepts in the `key` query parameter. */
@@ -31,6 +33,7 @@ const ROUTES: Record<string, Handler> = {
   '/geocode/regeo': regeocode,
   '/distance': distance,
   '/place/around': around,
+  '/direction/driving': directionDriving,
 }
 
 /** Register `mapSandboxRoutes` with this prefix: its answer to every preflight stays inside it. */

@@ -21,6 +21,11 @@ import m070 from './070_order_holds'
 import m071 from './071_driver_trust'
 import m072 from './072_privacy_numbers'
 import m073 from './073_listing_nudges'
+import m015 from './015_lane_prices'
+import m051 from './051_order_routes'
+import m060 from './060_market_events'
+import m024 from './024_truck_filter_columns'
+import m061 from './061_delivery_notices'
 import type { Migration } from './schema'
 
 export type { Engine, Migration } from './schema'
@@ -56,6 +61,11 @@ export const migrations: readonly Migration[] = [
   m071,
   m072,
   m073,
+  m015,
+  m051,
+  m060,
+  m024,
+  m061,
 ]
 
 /**
