@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import { type Page } from '@playwright/test'
 import { expect, test } from './test'
 import { REPO_ROOT } from './env'
-import { ROUTES, signIn, today, top, verifyAccount, type RouteRow } from './support'
+import { ROUTES, signIn, today, top, verifyAccount, withoutLiveStream, type RouteRow } from './support'
 
 /**
  * Every route of the page table, and the main dialogs and layers, in both modes at the phone
@@ -134,6 +134,7 @@ test.beforeAll(async ({ browser }) => {
 
 /** Opens an address as a reload would, signed in, in the given mode. */
 async function openIn(page: Page, mode: Mode, address: string, signedIn = true) {
+  await withoutLiveStream(page)
   await page.addInitScript(
     ({ stored, elder }) => {
       if (stored && !localStorage.getItem('userinfo')) localStorage.setItem('userinfo', stored)
@@ -377,6 +378,9 @@ const FOCUS_CASES = [
 for (const item of FOCUS_CASES) {
   test(`${item.name} takes the focus, keeps it, closes on Escape and gives it back`, async ({ page }) => {
     await openIn(page, 'standard', item.address)
+    // The shell painted from the page is the screen's own markup before its code has run: a key
+    // pressed then has nothing to answer it. The app takes the markup over once it is mounted.
+    await page.waitForFunction(() => Boolean((document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__))
     const opener = top(page, 'pages/tabbar/index').getByRole('button', { name: item.opener })
     await opener.focus()
     await page.keyboard.press('Enter')

@@ -8,7 +8,15 @@ import { E2E_DB, E2E_DIR, E2E_DIST, E2E_LOG, E2E_MAP_PORT, E2E_PORT, REPO_ROOT }
  * run. Its console goes to a file: the tests read the SMS codes it prints from there.
  */
 /** The market moves quickly under test: quotes seconds apart and a paid order delivered in seconds. */
-const SIMULATION_E2E = { SIMULATION_TICK_SECONDS: '0.5', SIMULATION_QUOTE_GAP_SECONDS: '4', SIMULATION_STAGE_SECONDS: '3' }
+// Far-off lanes stay unquoted for the whole run unless tipped, and their cards offer the levers
+// after a few seconds rather than ten minutes.
+const SIMULATION_E2E = {
+  SIMULATION_TICK_SECONDS: '0.5',
+  SIMULATION_QUOTE_GAP_SECONDS: '4',
+  SIMULATION_STAGE_SECONDS: '3',
+  SIMULATION_QUIET_DELAY_SECONDS: '3600',
+  NUDGE_AFTER_SECONDS: '4',
+}
 /** Every test signs in from this one address within minutes: the send limits are roomy here (server tests check them). */
 const LIMITS_E2E = Object.fromEntries(
   ['SMS_PER_CLIENT_PER_MINUTE', 'SMS_PER_CLIENT_PER_HOUR', 'SMS_OVERALL_PER_MINUTE', 'SMS_OVERALL_PER_HOUR', 'FEEDBACK_PER_CLIENT_PER_HOUR'].map(

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { type Page } from '@playwright/test'
 import { expect, test } from './test'
 import { REPO_ROOT } from './env'
-import { ROUTES, expectNoBrokenText, signIn, today, top, verifyAccount } from './support'
+import { ROUTES, expectNoBrokenText, signIn, today, top, verifyAccount, withoutLiveStream } from './support'
 
 /**
  * Every button, link and tick the page exposes has a name a screen reader can speak, and every
@@ -61,6 +61,7 @@ for (const row of ROUTES) {
     await page.addInitScript((stored) => {
       if (!localStorage.getItem('userinfo')) localStorage.setItem('userinfo', stored)
     }, userinfo)
+    await withoutLiveStream(page)
     await page.goto(`./#/${row.route}${row.query ? `?${row.query}` : ''}`)
     const screen = top(page, row.endsOn ?? row.route)
     await expect(screen).toBeVisible({ timeout: 10_000 })

@@ -56,6 +56,13 @@ export async function expectNoBrokenText(page: Page): Promise<void> {
   expect(text).not.toMatch(/undefined|NaN|\[object Object\]|\bnull\b/)
 }
 
+/**
+ * Answers the live market's event stream with 204, which the client takes as "no stream here" and
+ * leaves be, the screens reading on open as before: for checks that wait for the network to fall
+ * idle, which a signed-in page's stream, open for as long as the page is, keeps it from ever doing.
+ */
+export const withoutLiveStream = (page: Page) => page.route('**/api/events/stream', (route) => route.fulfill({ status: 204 }))
+
 /** The screen on top of the stack for a route (covered screens stay in the page, hidden). */
 export const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)
 
@@ -110,11 +117,11 @@ export async function fillListing(page: Page, form: Locator): Promise<void> {
 }
 
 /** Publishes a listing from the home screen's "发布货源" and pays its deposit in the payment sandbox, back on the home screen. */
-export async function publishAndPayDeposit(page: Page, home: Locator) {
+export async function publishAndPayDeposit(page: Page, home: Locator, to = '上海市') {
   await home.getByRole('button', { name: '发布货源' }).click()
   await expect(page.getByText('快去发布货源吧！')).toBeVisible()
   await pickPlace(page, '装货地')
-  await pickPlace(page, '卸货地', { city: '上海市' })
+  await pickPlace(page, '卸货地', { city: to })
   await expect(home.getByTestId('distance')).toHaveText(/km$/)
   await fillListing(page, home)
   await home.getByRole('button', { name: '确认发布' }).click()

@@ -1,9 +1,12 @@
 // Lighthouse (mobile, simulated throttling) three times on each of these screens of the built client
-// as the platform serves it (run `npm run build` first): the login screen of a first visit, the
-// publish tab of a signed-in, verified shipper, and then the truck tab, the orders tab, the mine tab
-// and the details of one of the shipper's orders, each in standard and in elder mode. Prints every
-// run and the medians.
-// Chromium comes from CHROMIUM_PATH or the PATH; LIGHTHOUSE_RUNS changes the number of runs.
+// as the platform serves it (run `npm run build` first): the login screen of a first visit, and,
+// opened by its address by a signed-in, verified shipper with a listing, quotes and an order on the
+// platform, the business, truck, publish, orders and mine tabs, the details of the order and the
+// quotes of the listing; the tabs and the details also in elder mode. Prints every run, the
+// medians, and a closing table of the medians against the goals (performance ≥ 0.99, LCP ≤ 1000 ms,
+// TBT ≤ 50 ms, CLS 0), each row marked "ok" or with what it misses.
+// Chromium comes from CHROMIUM_PATH or the PATH; LIGHTHOUSE_RUNS changes the number of runs;
+// LIGHTHOUSE_ONLY (a part of a screen's name) measures only the screens it names.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -72,9 +75,9 @@ async function verifiedUser(phone: string): Promise<unknown> {
 /**
  * One order of the shipper's, in transit: the listing is published through the platform, and the
  * quote and the order a driver's acceptance would make are written into this run's own database,
- * as the market simulation takes minutes to get there. Returns the order's id.
+ * as the market simulation takes minutes to get there. Returns the listing's and the order's ids.
  */
-async function orderInTransit(user: { token: string }): Promise<number> {
+async function orderInTransit(user: { token: string }): Promise<{ listing: number; order: number }> {
   const place = JSON.stringify({ province: '北京市', city: '北京市', district: '西城区', address: '金融街1号' })
   const published = await fetch(`${base}/api/info/cargo/add`, {
     method: 'POST',
@@ -102,7 +105,7 @@ async function orderInTransit(user: { token: string }): Promise<number> {
     const quote = db
       .prepare('INSERT INTO quotes (listing_id, driver_id, price_cents, arrive_time, created_at) VALUES (?, 1, 120000, ?, ?)')
       .run(listing.id, '2030-01-02 08:00', now).lastInsertRowid
-    return Number(
+    const order = Number(
       db
         .prepare(
           `INSERT INTO orders (user_id, status, created_at, updated_at, listing_id, quote_id, driver_id, order_sn, price_cents, paid_at, pay_provider, status_at)
@@ -110,6 +113,7 @@ async function orderInTransit(user: { token: string }): Promise<number> {
         )
         .run(listing.user_id, now, now, listing.id, quote, `LH${now}`, now, now).lastInsertRowid,
     )
+    return { listing: listing.id, order }
   } finally {
     db.close()
   }
@@ -147,8 +151,10 @@ const COLUMNS: [keyof Figures, string, (v: number) => string][] = [
   ['si', 'SI ms', (v) => v.toFixed(0)],
 ]
 
+/** The median of the runs that gave a figure (a run Lighthouse could not record gives none). */
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b)
+  if (sorted.length === 0) return Number.NaN
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
@@ -199,7 +205,17 @@ async function audit(browser: Browser, url: string, stored: Record<string, strin
   }
 }
 
+const GOALS: { key: keyof Figures; label: string; ok: (v: number) => boolean }[] = [
+  { key: 'performance', label: 'performance < 0.99', ok: (v) => v >= 0.99 },
+  { key: 'lcp', label: 'LCP > 1000 ms', ok: (v) => v <= 1000 },
+  { key: 'tbt', label: 'TBT > 50 ms', ok: (v) => v <= 50 },
+  { key: 'cls', label: 'CLS > 0', ok: (v) => v === 0 },
+]
+const summary: { name: string; medians: Figures }[] = []
+const only = process.env.LIGHTHOUSE_ONLY ?? ''
+
 async function measure(browser: Browser, name: string, url: string, stored: Record<string, string> | null) {
+  if (only && !name.includes(only)) return
   console.log(`${name}  (${url})`)
   console.log(`  ${'run'.padEnd(8)} ${COLUMNS.map(([, label]) => label.padStart(13)).join('')}`)
   const all: Figures[] = []
@@ -211,6 +227,18 @@ async function measure(browser: Browser, name: string, url: string, stored: Reco
   const medians = Object.fromEntries(COLUMNS.map(([key]) => [key, median(all.map((f) => f[key]))])) as unknown as Figures
   console.log(row('median', medians))
   console.log('')
+  summary.push({ name, medians })
+}
+
+function printSummary() {
+  const width = Math.max(...summary.map((s) => s.name.length), 6)
+  console.log(`Medians of ${runs} run(s), against the goals:`)
+  console.log(`  ${'screen'.padEnd(width)} ${COLUMNS.map(([, label]) => label.padStart(13)).join('')}  goals`)
+  for (const { name, medians } of summary) {
+    const missed = GOALS.filter((goal) => !goal.ok(medians[goal.key])).map((goal) => goal.label)
+    const figures = COLUMNS.map(([key, , show]) => show(medians[key]).padStart(13)).join('')
+    console.log(`  ${name.padEnd(width)} ${figures}  ${missed.length ? missed.join(', ') : 'ok'}`)
+  }
 }
 
 let chrome: chromeLauncher.LaunchedChrome | undefined
@@ -224,19 +252,22 @@ try {
   await measure(browser, 'login screen, first visit', `${base}/`, null)
   const user = await verifiedUser('13700000002')
   const stored = { userinfo: JSON.stringify(user), protocol: '1' }
-  await measure(browser, 'publish tab, signed-in shipper', `${base}/#/pages/tabbar/index?state=2`, stored)
-  const order = await orderInTransit(user as { token: string })
+  const { listing, order } = await orderInTransit(user as { token: string })
   const screens: [string, string][] = [
+    ['business tab', 'pages/tabbar/index?state=0'],
     ['truck tab', 'pages/tabbar/index?state=1'],
+    ['publish tab', 'pages/tabbar/index?state=2'],
     ['orders tab', 'pages/tabbar/index?state=3'],
     ['mine tab', 'pages/tabbar/index?state=4'],
     ['order details', `pages/order/order-details?id=${order}`],
+    ['quote details', `pages/profession/quoteDetails?goodId=${listing}`],
   ]
   for (const [name, route] of screens) {
     await measure(browser, `${name}, standard`, `${base}/#/${route}`, { ...stored, elder: '0' })
     await measure(browser, `${name}, elder mode`, `${base}/#/${route}`, { ...stored, elder: '1' })
   }
   await browser.disconnect()
+  printSummary()
 } finally {
   chrome?.kill()
   platform.kill('SIGTERM')

@@ -1,12 +1,13 @@
-// Prints what a cold start fetches, gzipped JS and CSS, for three screens: the login screen (empty
-// storage), the publish tab (a verified shipper taps the plus cell) and the trucks tab (tab 1).
-// Runs the real platform on a throwaway database and the built client (run `npm run build`
-// first) in the Chromium of the tests.
+// Prints the bytes each screen fetches before its first paint, and in all (within a few seconds
+// after it showed), opened afresh by its address: the login screen (empty storage) and, for a signed-in,
+// verified shipper, the five tabs, an order's details and a listing's quotes. Bytes are as sent
+// (compressed), from the page's own resource timing; a file counts as before the first paint when
+// its last byte arrived before it. Runs the real platform on a throwaway database and the built
+// client (run `npm run build` first) in the Chromium of the tests.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from '@playwright/test'
 
 const root = join(import.meta.dirname, '..')
@@ -55,42 +56,110 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 }
 
-async function measure(name: string, userinfo: unknown, show: (page: Page) => Promise<void>) {
+/** How long after the screen showed the files still count as the screen's. */
+const SETTLE_MS = 3000
+
+interface Fetched {
+  name: string
+  type: string
+  bytes: number
+  /** ms from the start of the navigation to the file's last byte. */
+  end: number
+}
+
+/**
+ * Opens `address` afresh and returns what the page fetched, with the moment of its first paint:
+ * the bytes on the wire (as the platform sends them, compressed) of every file, from the page's
+ * own resource timing, so a file counts as "before the first paint" when its last byte came first.
+ */
+async function fetched(page: Page, address: string, shown: (page: Page) => Promise<void>) {
+  await page.goto(address)
+  await shown(page)
+  // The live market's stream stays open, so the network never goes idle: what a screen loads
+  // after its first paint has arrived well within this.
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(SETTLE_MS)
+  return page.evaluate(() => {
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN
+    const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      name: entry.name.replace(/^.*\//, ''),
+      type: entry.initiatorType,
+      bytes: entry.transferSize,
+      end: entry.responseEnd,
+    }))
+    const page = { name: 'index.html', type: 'document', bytes: navigation.transferSize, end: navigation.responseEnd }
+    return { paint, files: [page, ...files] }
+  })
+}
+
+async function measure(name: string, address: string, userinfo: unknown, show: (page: Page) => Promise<void>) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  if (userinfo) await context.addInitScript((value) => localStorage.setItem('userinfo', value), JSON.stringify(userinfo))
-  const page = await context.newPage()
-  const bodies: { file: string; type: string; body: Promise<Buffer> }[] = []
-  page.on('response', (response) => {
-    const type = response.request().resourceType()
-    if (type === 'script' || type === 'stylesheet') {
-      bodies.push({ file: response.url().replace(/^.*\//, ''), type, body: response.body() })
-    }
-  })
-  await page.goto(`${base}/`)
-  await show(page)
-  await page.waitForLoadState('networkidle')
-  let gz = 0
-  for (const item of bodies) {
-    const size = gzipSync(await item.body, { level: 9 }).length
-    gz += size
-    console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${item.type.padEnd(10)} ${item.file}`)
+  if (userinfo) {
+    await context.addInitScript((value) => {
+      localStorage.setItem('userinfo', value)
+      localStorage.setItem('protocol', '1')
+    }, JSON.stringify(userinfo))
   }
-  console.log(`${name}: ${bodies.length} files, ${(gz / 1024).toFixed(1)} KB gzipped JS + CSS\n`)
+  const page = await context.newPage()
+  const { paint, files } = await fetched(page, `${base}/${address}`, show)
   await browser.close()
+  const before = files.filter((file: Fetched) => file.end <= paint)
+  const sum = (list: Fetched[]) => list.reduce((total, file) => total + file.bytes, 0)
+  console.log(`${name}  (/${address})`)
+  for (const file of before) console.log(`  ${(file.bytes / 1024).toFixed(1).padStart(6)} KB  ${file.type.padEnd(10)} ${file.name}`)
+  console.log(`  before the first paint (${paint.toFixed(0)} ms): ${before.length} files, ${(sum(before) / 1024).toFixed(1)} KB`)
+  console.log(`  in all, ${SETTLE_MS / 1000} s after it showed: ${files.length} files, ${(sum(files) / 1024).toFixed(1)} KB\n`)
+  summary.push({ name, before: sum(before), all: sum(files) })
+}
+
+const summary: { name: string; before: number; all: number }[] = []
+
+/** Publishes one listing of the shipper's, so the quotes screen has one to open. */
+async function publishListing(user: { token: string }): Promise<number> {
+  const place = JSON.stringify({ province: '北京市', city: '北京市', district: '西城区', address: '金融街1号' })
+  const answer = await fetch(`${base}/api/info/cargo/add`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: user.token },
+    body: JSON.stringify({
+      startAreaId: '110102',
+      startAddress: place,
+      endAreaId: '310101',
+      endAddress: JSON.stringify({ province: '上海市', city: '上海市', district: '黄浦区', address: '' }),
+      cargoTypeId: 1,
+      weight: '12',
+      leaveTime: '2030-01-01 08:00:00',
+      reciver: '王收货',
+      reciverPhone: '13912345678',
+      cargoPhone: '13812345678',
+      isUse: false,
+      userType: 1,
+    }),
+  }).then((r) => r.json() as Promise<{ code: number; message: string; data: { id: number } }>)
+  if (answer.code !== 200) throw new Error(`publishing failed: ${answer.message}`)
+  return answer.data.id
 }
 
 try {
-  const user = await signedInUser('13700000001')
-  await measure('login screen, cold start', null, (page) => page.getByText('欢迎来到Halvex物流').waitFor())
-  await measure('publish tab, cold start', user, async (page) => {
-    await page.getByRole('button', { name: '发布货源' }).click()
-    await page.getByText('确认发布').waitFor()
-  })
-  await measure('trucks tab, cold start', user, async (page) => {
-    await page.getByRole('button', { name: '车源' }).click()
-    await page.getByRole('heading', { name: '车源列表' }).waitFor()
-  })
+  const user = (await signedInUser('13700000001')) as { token: string }
+  await measure('login screen, cold start', '', null, (page) => page.getByText('欢迎来到Halvex物流').waitFor())
+  const listing = await publishListing(user)
+  const home = (page: Page) => page.locator('[data-route="pages/tabbar/index"]').getByRole('navigation', { name: '主导航' }).waitFor()
+  const screens: [string, string, (page: Page) => Promise<void>][] = [
+    ['business tab', '#/pages/tabbar/index?state=0', home],
+    ['truck tab', '#/pages/tabbar/index?state=1', home],
+    ['publish tab', '#/pages/tabbar/index?state=2', home],
+    ['orders tab', '#/pages/tabbar/index?state=3', home],
+    ['mine tab', '#/pages/tabbar/index?state=4', home],
+    ['order details', '#/pages/order/order-details?id=1', (page) => page.getByRole('heading', { name: '订单详情' }).waitFor()],
+    ['quote details', `#/pages/profession/quoteDetails?goodId=${listing}`, (page) => page.getByRole('heading', { name: '报价详情' }).waitFor()],
+  ]
+  for (const [name, address, shown] of screens) await measure(name, address, user, shown)
+  console.log('Bytes on the wire, per screen opened by its address:')
+  for (const { name, before, all } of summary) {
+    console.log(`  ${name.padEnd(26)} before the first paint ${(before / 1024).toFixed(1).padStart(6)} KB   in all ${(all / 1024).toFixed(1).padStart(6)} KB`)
+  }
 } finally {
   platform.kill('SIGTERM')
   rmSync(dir, { recursive: true, force: true })

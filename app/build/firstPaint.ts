@@ -5,12 +5,15 @@ import { constants, brotliCompressSync, gzipSync } from 'node:zlib'
 import { build, type Plugin, type UserConfig } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { FirstScreens } from '../src/prerender'
-import { CHOOSER, loader, type Landing } from './inlineScripts.ts'
+import { chooser, loader, type Landing } from './inlineScripts.ts'
 
 /**
  * The build steps that make the first screen paint from index.html alone:
  * - the start screen (returning user) and the login screen with its consent dialog (first visit)
- *   are rendered by the app's own components at build time and written into index.html;
+ *   are rendered by the app's own components at build time and written into index.html, and so
+ *   is the shell of every screen a signed-in shipper opens by its address (its bar, the tab bar,
+ *   the frame of its list or card, as they stand before the platform's first reply), each in a
+ *   template with its own styles, applied only when it is the one painted;
  * - a tiny inline script picks one of them from the stored values and puts it into #app before
  *   the first paint, with the same reading of storage as the app (core/storage.ts, pages/start);
  * - the CSS these screens need is inlined, and their modules are preloaded, so no request waits
@@ -157,11 +160,23 @@ export function firstPaint(ssrConfig: () => UserConfig): Plugin {
         })
         if (scripts.length !== 1) throw new Error('index.html should have exactly one entry script')
         const landing = landingFiles(bundle, entryFiles)
+        const shells = Object.entries(painted.shells).map(([key, shell]) => {
+          const route = key.startsWith('tab:') ? 'pages/tabbar/index' : key
+          if (!shell.html.includes(`data-route="${route}"`)) throw new Error(`the shell of ${key} rendered incompletely`)
+          const files = new Set<string>()
+          for (const need of shell.needs) for (const at of landing.needs[need] ?? []) files.add(landing.files[at]!)
+          landing.needs[`shell:${key}`] = [...files].map((file) => landing.files.indexOf(file))
+          // Only what the entry's own styles lack: those are inlined for every screen already.
+          const own = [...files].filter((file) => file.endsWith('.css') && !css.includes(file))
+          const style = own.map((file) => assetText(bundle, file)).join('\n')
+          return `<template id="first-${key}">${style ? `<style>${style}</style>` : ''}${shell.html}</template>`
+        })
         out = out.replace('</title>', `</title>\n    <style>${styles}</style>`)
         out = out.replace(
           '<div id="app"></div>',
           `<div id="app"></div>\n    <template id="first-start">${painted.start}</template>` +
-            `<template id="first-login">${painted.consent}</template>\n    <script>${CHOOSER}${loader(scripts[0]!, always, landing)}</script>`,
+            `<template id="first-login">${painted.consent}</template>${shells.join('')}\n` +
+            `    <script>${chooser(Object.keys(painted.shells))}${loader(scripts[0]!, always, landing)}</script>`,
         )
         return out
       },
@@ -171,7 +186,9 @@ export function firstPaint(ssrConfig: () => UserConfig): Plugin {
 
 const TABS: Record<string, string> = {
   '/src/components/index/profession.vue': '0',
+  '/src/components/index/source.vue': '1',
   '/src/components/index/publish.vue': '2',
+  '/src/components/index/order.vue': '3',
   '/src/components/index/mine.vue': '4',
 }
 

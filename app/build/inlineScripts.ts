@@ -6,14 +6,25 @@
 
 /**
  * Picks the screen to paint: "start" for a stored user record, else "login" once the consent was
- * given (the dialog taken out), else "consent"; none when the address names another screen (a
- * reload elsewhere). It copies that screen into #app before the first paint and leaves its choice
- * on <html data-first>, which main.ts reads to hydrate instead of mounting afresh.
+ * given (the dialog taken out), else "consent"; for a signed-in user at the address of a screen
+ * that has a shell (`shells`: their keys, the route or "tab:N" of the home screen, read as
+ * tabbarRules' tabFromQuery reads it), "screen" with that shell, left on <html data-shell>;
+ * none otherwise (a reload elsewhere). It copies that screen into #app before the first paint
+ * (a shell's own styles into the head) and leaves its choice on <html data-first>, which main.ts
+ * reads to hydrate instead of mounting afresh. The mine tab's elder-mode offer is taken out of a
+ * shell, as the consent dialog out of login, once elder mode is on or the offer was answered
+ * (core/elder.ts), so the shell is what the app draws. A shell may still differ from what the
+ * stored values make of the screen (a dot): #app then allows the app to correct it quietly.
  * It first puts elder mode on <html data-elder> from the stored value (core/elder.ts), on every
  * address, so the first paint is already in the mode the shipper chose.
  * Kept in ES5 and tiny: it runs before anything else.
  */
-export const CHOOSER = `(function(){function g(k){try{var v=localStorage.getItem(k);return v===null?'':JSON.parse(v)}catch(e){return ''}}if(g('elder')===1)document.documentElement.setAttribute('data-elder','');var r=location.hash.replace(/^#\\/?/,'').split('?')[0],f='';if(r===''||r==='pages/start/start'){f=g('userinfo')!==''?'start':''}if(f===''&&(r===''||r==='pages/start/start'||r==='pages/login/login')){f=g('protocol')===1?'login':'consent'}if(!f)return;var a=document.getElementById('app'),t=document.getElementById(f==='start'?'first-start':'first-login');a.appendChild(t.content.cloneNode(true));if(f==='login'){var m=a.querySelector('.consent-mask');if(m)m.parentNode.replaceChild(document.createComment(''),m)}document.documentElement.setAttribute('data-first',f)})()`
+export function chooser(shells: string[]): string {
+  return `(function(){function g(k){try{var v=localStorage.getItem(k);return v===null?'':JSON.parse(v)}catch(e){return ''}}var h=document.documentElement;if(g('elder')===1)h.setAttribute('data-elder','');var p=location.hash.replace(/^#\\/?/,'').split('?'),r=p[0],f='',k='';if(r===''||r==='pages/start/start'){f=g('userinfo')!==''?'start':''}if(f===''&&(r===''||r==='pages/start/start'||r==='pages/login/login')){f=g('protocol')===1?'login':'consent'}if(f===''){var u=g('userinfo'),m=/(?:^|&)state=([^&]*)/.exec(p[1]||''),n=m?Number(decodeURIComponent(m[1])):NaN;k=r==='pages/tabbar/index'?'tab:'+(n%1===0&&n>=0&&n<=4?n:0):r;if(u&&typeof u==='object'&&typeof u.token==='string'&&u.token!==''&&${JSON.stringify(shells)}.indexOf(k)>=0)f='screen'}if(!f)return;var c,s,a=document.getElementById('app'),t=document.getElementById(f==='start'?'first-start':f==='screen'?'first-'+k:'first-login');c=t.content.cloneNode(true),s=c.querySelectorAll('style');for(var i=0;i<s.length;i++)document.head.appendChild(s[i]);a.appendChild(c);if(f==='login'){c=a.querySelector('.consent-mask');if(c)c.parentNode.replaceChild(document.createComment(''),c)}if(f==='screen'){if(g('elder')===1||g('elderOffer')===1){c=a.querySelector('.elder-offer');if(c)c.parentNode.replaceChild(document.createComment(''),c)}h.setAttribute('data-shell',k);a.setAttribute('data-allow-mismatch','')}h.setAttribute('data-first',f)})()`
+}
+
+/** The chooser of a build without shells: the start and login screens only. */
+export const CHOOSER = chooser([])
 
 /**
  * What each screen a reload can land on needs beyond the entry, by route (and, for the home
@@ -21,7 +32,7 @@ export const CHOOSER = `(function(){function g(k){try{var v=localStorage.getItem
  */
 export interface Landing {
   files: string[]
-  /** Route, or "tab:N" for a tab of the home screen, to indexes into `files`. */
+  /** Route, "tab:N" for a tab of the home screen, or "shell:K" for the screens under shell K, to indexes into `files`. */
   needs: Record<string, number[]>
 }
 
@@ -35,5 +46,5 @@ export function loader(entry: string, always: string[], landing: Landing): strin
   const files = JSON.stringify(landing.files)
   const needs = JSON.stringify(landing.needs)
   const first = JSON.stringify(always.map((file) => `./${file}`))
-  return `;(function(){var d=0;function go(){if(d)return;d=1;var h=document.head,F=${files},N=${needs},r=location.hash.replace(/^#\\/?/,'').split('?'),q=/(?:^|&)state=(\\d)/.exec(r[1]||''),p=document.documentElement.getAttribute('data-first'),u=${first};function need(k){(N[k]||[]).forEach(function(i){var f='./'+F[i];if(u.indexOf(f)<0)u.push(f)})}need(p==='start'?'pages/start/start':p?'pages/login/login':r[0]);if(!p&&r[0]==='pages/tabbar/index')need('tab:'+(q?q[1]:'0'));u.forEach(function(f){var l=document.createElement('link'),c=/\\.css$/.test(f);l.rel=c?'stylesheet':'modulepreload';if(!c)l.crossOrigin='';l.href=new URL(f,document.baseURI).href;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`./${entry}`)};h.appendChild(s)}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
+  return `;(function(){var d=0;function go(){if(d)return;d=1;var h=document.head,F=${files},N=${needs},r=location.hash.replace(/^#\\/?/,'').split('?'),q=/(?:^|&)state=(\\d)/.exec(r[1]||''),p=document.documentElement.getAttribute('data-first'),u=${first};function need(k){(N[k]||[]).forEach(function(i){var f='./'+F[i];if(u.indexOf(f)<0)u.push(f)})}need(p==='start'?'pages/start/start':p==='screen'?'shell:'+document.documentElement.getAttribute('data-shell'):p?'pages/login/login':r[0]);if(!p&&r[0]==='pages/tabbar/index')need('tab:'+(q?q[1]:'0'));u.forEach(function(f){var l=document.createElement('link'),c=/\\.css$/.test(f);l.rel=c?'stylesheet':'modulepreload';if(!c)l.crossOrigin='';l.href=new URL(f,document.baseURI).href;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`./${entry}`)};h.appendChild(s)}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
 }

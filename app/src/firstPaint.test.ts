@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHOOSER, loader } from '../build/inlineScripts'
+import { CHOOSER, chooser, loader } from '../build/inlineScripts'
 import { getStorage } from './core/storage'
 
 const PAGE =
@@ -56,6 +56,66 @@ describe('the inline script that picks the painted screen', () => {
     new Function(CHOOSER)()
     expect(document.documentElement.hasAttribute('data-first')).toBe(false)
     expect(document.getElementById('app')!.childNodes).toHaveLength(0)
+  })
+})
+
+describe('the inline script and the shells of signed-in screens', () => {
+  const SHELLS = ['tab:0', 'tab:2', 'pages/order/order-details']
+  const SHELL_PAGE =
+    '<div id="app"></div>' +
+    SHELLS.map((key) => `<template id="first-${key}"><style>.${key.replace(/\W/g, '')}{}</style><section data-shell-of="${key}"></section></template>`).join('')
+  const signedIn = { userinfo: '{"id":7,"token":"t"}', protocol: '1' }
+
+  function paint(hash: string, stored: Record<string, string>) {
+    setUp(hash, stored)
+    document.body.innerHTML = SHELL_PAGE
+    document.documentElement.removeAttribute('data-shell')
+    new Function(chooser(SHELLS))()
+    const app = document.getElementById('app')!
+    return { first: document.documentElement.getAttribute('data-first'), app, painted: app.querySelector('section')?.getAttribute('data-shell-of') ?? null }
+  }
+
+  it.each([
+    ['#/pages/tabbar/index?state=2', 'tab:2'],
+    // Read as the home screen reads its query: anything but a tab's number is the business tab.
+    ['#/pages/tabbar/index', 'tab:0'],
+    ['#/pages/tabbar/index?state=9', 'tab:0'],
+    ['#/pages/tabbar/index?from=x&state=2', 'tab:2'],
+    ['#/pages/order/order-details?id=12', 'pages/order/order-details'],
+  ])('at %s paints the shell %s, its styles in the head', (hash, key) => {
+    const { first, app, painted } = paint(hash, signedIn)
+    expect(first).toBe('screen')
+    expect(painted).toBe(key)
+    expect(document.documentElement.getAttribute('data-shell')).toBe(key)
+    expect(app.querySelector('style')).toBeNull()
+    expect(document.head.querySelector('style')?.textContent).toBe(`.${key.replace(/\W/g, '')}{}`)
+    // The stored values may make a little of the screen differ from its shell: the app corrects it.
+    expect(app.hasAttribute('data-allow-mismatch')).toBe(true)
+  })
+
+  it.each([
+    ['elder mode on', { elder: '1' }, false],
+    ['the offer answered', { elderOffer: '1' }, false],
+    ['neither', { elder: '0' }, true],
+  ])('keeps the elder-mode offer in a shell only while it is owed: %s', (_name, stored, kept) => {
+    setUp('#/pages/tabbar/index?state=2', { ...signedIn, ...stored })
+    document.body.innerHTML =
+      '<div id="app"></div><template id="first-tab:2"><section><div class="elder-offer">offer</div></section></template>'
+    new Function(chooser(['tab:2']))()
+    expect(document.querySelector('#app .elder-offer') !== null).toBe(kept)
+    // The same reading as the app's own.
+    expect(getStorage('elderOffer') !== 1 && getStorage('elder') !== 1).toBe(kept)
+  })
+
+  it.each<[string, string, Record<string, string>]>([
+    ['signed out', '#/pages/tabbar/index?state=2', { protocol: '1' }],
+    ['a user record without a token', '#/pages/tabbar/index?state=2', { userinfo: '{"id":7}', protocol: '1' }],
+    ['a screen without a shell', '#/pages/mine/setting', signedIn],
+    ['a tab without a shell', '#/pages/tabbar/index?state=3', signedIn],
+  ])('paints nothing when %s', (_name, hash, stored) => {
+    const { first, app } = paint(hash, stored)
+    expect(first).toBeNull()
+    expect(app.childNodes).toHaveLength(0)
   })
 })
 
@@ -118,6 +178,17 @@ describe('the loader', () => {
     document.documentElement.setAttribute('data-first', painted)
     new Function(run)()
     expect(requested()).toEqual([...files.map((file) => `modulepreload /assets/${file}`), 'module /assets/index.js'])
+  })
+
+  it('asks for what every screen under a painted shell needs', () => {
+    const withShell = loader('assets/index.js', [], { ...landing, needs: { ...landing.needs, 'shell:tab:2': [0, 2, 3, 1] } })
+    setUp('#/pages/tabbar/index?state=2', {})
+    document.documentElement.setAttribute('data-first', 'screen')
+    document.documentElement.setAttribute('data-shell', 'tab:2')
+    new Function(withShell)()
+    const files = ['tabbar.js', 'publish.js', 'publish.css', 'api.js']
+    const expected = files.map((file) => `${file.endsWith('.css') ? 'stylesheet' : 'modulepreload'} /assets/${file}`)
+    expect(requested()).toEqual([...expected, 'module /assets/index.js'])
   })
 
   it.each([

@@ -5,6 +5,7 @@ import { ENTRY_ROUTE } from './router'
 import './frame/base.css'
 import './frame/elder.css'
 import './core/elder'
+import { mountKeptMarker } from './core/keptMarker'
 
 type Hook = () => void
 
@@ -33,9 +34,15 @@ function hydrateFirstScreen(host: HTMLElement, entry: ScreenEntry): void {
 
 const host = document.getElementById('app')!
 const painted = document.documentElement.getAttribute('data-first')
-for (const id of ['first-start', 'first-login']) document.getElementById(id)?.remove()
+for (const template of document.querySelectorAll('template[id^="first-"]')) template.remove()
 
-if (painted && host.firstChild) {
+if (painted === 'screen' && host.firstChild) {
+  // The shell of the screen the address names, on the screens it is opened from (see
+  // app/build/firstPaint.ts): taken over once the code of every screen on the stack is here.
+  relaunch(routeFromAddress() ?? `/${ENTRY_ROUTE}`)
+  bindBrowserHistory()
+  void Promise.all(stack.map((entry) => entry.ready)).then(() => createSSRApp(App).mount(host))
+} else if (painted && host.firstChild) {
   // Signed out, the start screen would relaunch to login at once; the painted screen is login.
   relaunch(painted === 'start' ? `/${ENTRY_ROUTE}` : '/pages/login/login')
   bindBrowserHistory()
@@ -47,6 +54,7 @@ if (painted && host.firstChild) {
   bindBrowserHistory()
   createApp(App).mount(host)
 }
+mountKeptMarker()
 
 // Offline, the service worker answers with the app itself; the platform's replies are never cached.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
@@ -58,3 +66,15 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   if (document.readyState === 'complete') void register()
   else window.addEventListener('load', () => void register(), { once: true })
 }
+
+// The live market (its stream, banner and title count) waits until the first screen's code is in
+// and the main thread is idle: it is code no first paint needs, and must not compete with it.
+const startLive = () =>
+  void import('./events/live').then(
+    (live) => live.startLive(),
+    (error: unknown) => console.warn('live market not started', error),
+  )
+void stack[stack.length - 1]?.ready.then(() => {
+  if ('requestIdleCallback' in window) requestIdleCallback(startLive, { timeout: 3000 })
+  else setTimeout(startLive, 200)
+})

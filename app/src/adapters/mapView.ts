@@ -23,6 +23,15 @@ export interface MapView {
   setCenter(center: LngLat): void
   /** Called with the new centre each time the view comes to rest after a move or zoom. */
   onRegionChange(listener: (center: LngLat) => void): () => void
+  /** Draws the line through the points, in place of the one drawn before. */
+  setLine(points: readonly LngLat[]): void
+  /**
+   * Puts marker `id` at the point, moving it when it is there already. Its element gets the class and
+   * `data-point` ("lng,lat"); its label is what a screen reader says of it.
+   */
+  setMarker(id: string, point: LngLat, look: { className: string; label: string }): void
+  /** Shows all the points, with some room around them. */
+  fitPoints(points: readonly LngLat[]): void
   destroy(): void
 }
 
@@ -77,6 +86,8 @@ export async function createMapView(element: HTMLElement, options: MapViewOption
     .addTo(map)
 
   const listeners = new Set<(center: LngLat) => void>()
+  let line: import('leaflet').Polyline | undefined
+  const markers = new Map<string, import('leaflet').Marker>()
   let resizing = false
   const centre = (): LngLat => {
     const c = map.getCenter()
@@ -111,9 +122,32 @@ export async function createMapView(element: HTMLElement, options: MapViewOption
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
+    setLine(points) {
+      line?.remove()
+      line = L.polyline(
+        points.map((p) => [p.lat, p.lng]),
+        { color: '#0e6bff', weight: 4, opacity: 0.85, interactive: false },
+      ).addTo(map)
+    },
+    setMarker(id, point, look) {
+      let marker = markers.get(id)
+      if (!marker) {
+        const icon = L.divIcon({ className: look.className, iconSize: [24, 24], iconAnchor: [12, 12] })
+        marker = L.marker([point.lat, point.lng], { icon, keyboard: false, interactive: false, title: look.label }).addTo(map)
+        markers.set(id, marker)
+      } else marker.setLatLng([point.lat, point.lng])
+      const element = marker.getElement()
+      element?.setAttribute('data-point', `${point.lng},${point.lat}`)
+      element?.setAttribute('aria-label', look.label)
+    },
+    fitPoints(points) {
+      if (points.length === 0) return
+      map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng])), { padding: [24, 24], animate: false, maxZoom: 14 })
+    },
     destroy() {
       observer?.disconnect()
       listeners.clear()
+      markers.clear()
       map.remove()
     },
   }

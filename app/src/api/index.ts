@@ -8,6 +8,7 @@ import {
   type VersionAnswer,
 } from '@contract'
 import { ajax, quietAjax } from '../core/ajax'
+import { keep } from '../core/kept'
 
 /**
  * Typed calls of the platform, one per path the screens use. Each sends the content type of the
@@ -15,6 +16,15 @@ import { ajax, quietAjax } from '../core/ajax'
  */
 export function call<T>(spec: PathSpec, fields: Record<string, unknown> = {}, ...segments: (string | number)[]) {
   return ajax<T>(pathWith(spec, ...segments), fields, spec.method, { 'content-type': spec.contentType })
+}
+
+/**
+ * A read whose answer the phone keeps for the signed-in user, so the screen can paint the last one
+ * at once (see core/kept.ts). Never for payments or verification.
+ */
+export function keptCall<T>(spec: PathSpec, fields: Record<string, unknown> = {}, ...segments: (string | number)[]) {
+  const path = pathWith(spec, ...segments)
+  return keep(`${spec.method} ${path} ${JSON.stringify(fields)}`, call<T>(spec, fields, ...segments))
 }
 
 /** A call whose failure the screen does not show (see `quietAjax`): data, or null. */
@@ -28,6 +38,6 @@ export const api = {
   apkVersion: (version: string) => call<VersionAnswer>(paths.apkVersion, { version }),
   orderNumber: () => call<number>(paths.orderNumber),
   judgeIsReal: () => call<null>(paths.judgeIsReal),
-  profile: () => call<UserProfile>(paths.profile),
+  profile: () => keptCall<UserProfile>(paths.profile),
   feedback: (content: string) => call<null>(paths.feedback, { content, userType: 0 }),
 } satisfies Record<string, (...args: never[]) => Promise<Envelope<unknown>>>

@@ -9,7 +9,7 @@ import {
   type Page,
   type QuoteDetails,
 } from '@contract'
-import { call } from './index'
+import { call, keptCall, quietCall } from './index'
 
 const PAGE_SIZE = 10
 /** The shipper side of the platform. */
@@ -17,9 +17,13 @@ const USER_TYPE = 1
 /** Orders the shipper placed (as opposed to ones offered to the shipper). */
 const FROM_TYPE = 0
 
+function orderListFields(status: OrderTab, keyword: string) {
+  return { userType: USER_TYPE, fromType: FROM_TYPE, status, orderNumOrUserName: keyword, pageIndex: 1, pageSize: PAGE_SIZE }
+}
+
 /** Quotes on the shipper's listings, the business records and the orders. */
 export const ordersApi = {
-  quoteDetails: (listingId: string | number) => call<QuoteDetails>(paths.listingQuotes, {}, listingId),
+  quoteDetails: (listingId: string | number) => keptCall<QuoteDetails>(paths.listingQuotes, {}, listingId),
   /** The trailing 1 confirms the choice. */
   chooseQuote: (quoteId: string | number) => call<ChosenQuote>(paths.quoteChoose, {}, quoteId, 1),
   businessRecords: (pageIndex: number) =>
@@ -27,15 +31,17 @@ export const ordersApi = {
   /** The reply's `message` is shown on success. */
   setCommonRoute: (listingId: string | number) => call<unknown>(paths.setCommonRoute, {}, listingId),
   /** Only the first page is ever asked for. */
-  orders: (status: OrderTab, keyword: string) =>
-    call<Page<OrderRecord>>(paths.orders, {
-      userType: USER_TYPE,
-      fromType: FROM_TYPE,
-      status,
-      orderNumOrUserName: keyword,
-      pageIndex: 1,
-      pageSize: PAGE_SIZE,
-    }),
-  orderDetails: (id: string | number) => call<OrderDetails>(paths.orderInfo, {}, id),
+  orders: (status: OrderTab, keyword: string) => keptCall<Page<OrderRecord>>(paths.orders, orderListFields(status, keyword)),
+  orderDetails: (id: string | number) => keptCall<OrderDetails>(paths.orderInfo, {}, id),
   sign: (id: string | number) => call<unknown>(paths.orderSign, {}, id),
 } satisfies Record<string, (...args: never[]) => Promise<Envelope<unknown>>>
+
+/**
+ * The same reads without the blocking indicator or a toast, for bringing a screen up to date when
+ * the platform says something changed: the data, or null, and the screen stays as it is.
+ */
+export const ordersQuietly = {
+  quoteDetails: (listingId: string | number) => quietCall<QuoteDetails>(paths.listingQuotes, {}, listingId),
+  orders: (status: OrderTab, keyword: string) => quietCall<Page<OrderRecord>>(paths.orders, orderListFields(status, keyword)),
+  orderDetails: (id: string | number) => quietCall<OrderDetails>(paths.orderInfo, {}, id),
+}

@@ -56,9 +56,12 @@ export function useTick(): ShallowRef<number> {
   return tick
 }
 
-/** The moment, in ms of the wall clock, at which a countdown of `seconds` starting now runs out. */
-export function deadlineAfter(seconds: number): number {
-  return Date.now() + seconds * 1000
+/**
+ * The moment, in ms of the wall clock, at which a countdown of `seconds` runs out, counted from
+ * `from` (now by default; the moment a kept answer arrived for one shown again from the phone).
+ */
+export function deadlineAfter(seconds: number, from = Date.now()): number {
+  return from + seconds * 1000
 }
 
 /**

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { Page } from '@contract'
+import { isKeptReply } from './kept'
 
 export type FooterState = '' | 'more' | 'nomore'
 
@@ -14,6 +15,11 @@ export interface PagedListOptions {
    * ever grows, as the common routes', passes false.
    */
   counterBackOnFailure?: boolean
+  /**
+   * Whether page 1 shows the answer the phone kept for it at once, until the platform's arrives
+   * (for reads that keep theirs, see core/kept.ts).
+   */
+  keptFirst?: boolean
 }
 
 export function usePagedList<T>(
@@ -33,13 +39,23 @@ export function usePagedList<T>(
   async function load(pageIndex: number, append: boolean): Promise<T[] | null> {
     const mine = ++generation
     let answer: { data: Page<T> | null | undefined }
+    const reply = fetchPage(pageIndex)
+    if (options.keptFirst && !append && isKeptReply(reply)) {
+      void reply.kept((kept) => {
+        if (mine === generation) apply(kept, false)
+      })
+    }
     try {
-      answer = await fetchPage(pageIndex)
+      answer = await reply
     } catch (error) {
       if (mine === generation && append && counterBackOnFailure) page.value = pageIndex - 1
       throw error
     }
     if (mine !== generation) return null
+    return apply(answer, append)
+  }
+
+  function apply(answer: { data: Page<T> | null | undefined }, append: boolean): T[] | null {
     const records = answer.data?.records
     if (!Array.isArray(records)) return null
     rows.value = append ? [...rows.value, ...records] : records

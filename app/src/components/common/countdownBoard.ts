@@ -1,6 +1,7 @@
 import { getCurrentInstance, onBeforeUnmount, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 import { deadlineAfter, secondsLeft, subscribe } from '../../core/clock'
 import { getTime } from '../../core/formatters'
+import { keptAt } from '../../core/kept'
 
 /** One row's countdown, as a `CountdownText` shows it. */
 export interface Countdown {
@@ -139,8 +140,9 @@ export function useCountdownBoard<T extends object>(
 
   function adopt(row: T): Entry {
     const seconds = options.secondsOf(row)
-    const entry = new Entry(deadlineAfter(seconds ?? 0), format, watcher)
-    if (seconds !== null && seconds > 0) running.add(entry)
+    // A row of a kept answer counts from when it arrived: never more time than is really left.
+    const entry = new Entry(deadlineAfter(seconds ?? 0, keptAt(row)), format, watcher)
+    if (secondsLeft(entry.deadline) > 0) running.add(entry)
     else entry.over.value = true
     entries.set(row, entry)
     return entry

@@ -3,6 +3,7 @@
  * cargo types, keep the distance of the two chosen points, and hand a published listing to payment.
  */
 import { watch } from 'vue'
+import { useDraft, typedFields, type Draft } from '../../core/drafts'
 import type { PublishResult } from '@contract'
 import { listingsApi } from '../../api/listings'
 import { failureMessage } from '../../core/ajax'
@@ -58,12 +59,30 @@ export function followTripDistance(form: ListingForm): void {
 export async function publishAndPay(
   form: Pick<CargoFields, 'successInfo'>,
   send: () => Promise<{ data: PublishResult }>,
-): Promise<void> {
+): Promise<boolean> {
   try {
     const answer = await send()
     form.successInfo = answer.data
     open(payRoute('publish', { successInfo: answer.data }))
+    return true
   } catch (error) {
     sayFailure(error)
+    return false
   }
+}
+
+/** What a listing form loads or is handed rather than typed: never part of its draft. */
+const NOT_TYPED = ['cargoTypeList', 'successInfo', 'supplyInfo'] as const
+
+/**
+ * Keeps what is typed into a listing form as a draft: a new listing's under `listing`, a listing
+ * published again under its id, offered once that listing has loaded (`loaded`).
+ */
+export function useListingDraft(form: ListingForm, name: string, loaded?: Promise<unknown>): Draft {
+  return useDraft({
+    name,
+    fields: () => typedFields(form, NOT_TYPED),
+    restore: (kept) => Object.assign(form, kept),
+    after: loaded,
+  })
 }

@@ -129,6 +129,8 @@ describe('paging', () => {
 })
 
 describe('cancelling', () => {
+  // The list's and the cancellation's own calls: the levers of an unquoted card are read beside them.
+  const ownPaths = () => platform.sent.map((s) => s.path).filter((path) => path !== '/api/listing/nudges')
   const cancellable = (id: number) => listing(id, { isCancelOrder: 1 })
 
   it('leaves exactly page 1 of the new list, closes the dialog, and says "取消成功" 1500 ms later', async () => {
@@ -143,7 +145,7 @@ describe('cancelling', () => {
     book.pages = [[cancellable(1), cancellable(2)], [cancellable(4)]]
     await button('确定').trigger('click')
     await flushPromises()
-    expect(platform.sent.map((s) => s.path).slice(-2)).toEqual(['/api/info/cargo/delCargoOrder/3', LIST])
+    expect(ownPaths().slice(-2)).toEqual(['/api/info/cargo/delCargoOrder/3', LIST])
     expect(platform.pagesAsked().at(-1)).toBe(1)
     expect(tab.findAll('.listing-card')).toHaveLength(2)
     expect(tab.find('.load-more').text()).toBe('上拉加载更多')
@@ -171,7 +173,7 @@ describe('cancelling', () => {
     await tab.find('.cancel').trigger('click')
     await tab.findAll('button').find((b) => b.text() === dismiss || b.attributes('aria-label') === dismiss)!.trigger('click')
     expect(tab.find('[role="dialog"]').exists()).toBe(false)
-    expect(platform.sent).toHaveLength(1)
+    expect(ownPaths()).toEqual([LIST])
   })
 })
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Picker, Popup } from 'vant'
 import type { ListingRecord } from '@contract'
@@ -42,6 +42,11 @@ function stubNetwork(answers: Record<string, Answer>) {
 }
 
 const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
+
+// The form loads its pickers after its first paint; here their code is at hand from the start.
+beforeAll(async () => {
+  await Promise.all([import('../selTime/LoadingTimePicker.vue'), import('./CargoPopup.vue')])
+})
 const distanceReply = (distance: string) => ({ status: '1', info: 'OK', results: [{ distance, duration: '600' }] })
 
 function mountForm(props: Record<string, unknown> = {}) {

@@ -194,3 +194,33 @@ describe('a listing with 5,000 quotes', () => {
     expect(shown).toEqual(drawn.map((_, i) => (i % 3 === 0 ? addresses[0] : 'default')))
   })
 })
+
+describe('the going rate', () => {
+  const LISTING = '/api/info/cargo/info/'
+  const PRICE = '/api/price/reference'
+  const record = { startAdd: { province: '江苏省', city: '南京市' }, endAdd: { province: '浙江省', city: '杭州市' }, startLon: 118.79, startLat: 32.06, endLon: 120.15, endLat: 30.28, weight: 12 }
+  const marks = () => app.findAll('.quote').map((c) => c.find('[data-testid="quote-band-mark"]').exists() ? c.find('[data-testid="quote-band-mark"]').text() : '')
+
+  it("marks each quote against the median of the listing's lane and load, none within 5 %", async () => {
+    const platform = await openScreen({
+      ...details(cargo(), [quote(1, { price: 920 }), quote(2, { price: 1040 }), quote(3, { price: 1120 })]),
+      [LISTING]: { code: 200, message: 'ok', data: record },
+      [PRICE]: { code: 200, message: 'ok', data: { p25: 900, median: 1000, p75: 1100, orders: 9, level: 'city', estimate: false } },
+    })
+    await flushPromises()
+    expect(marks()).toEqual(['低于参考价 8%', '', '高于参考价 12%'])
+    const asked = platform.sent.find((s) => s.path === PRICE)!
+    expect(JSON.parse(String(asked.init.body))).toMatchObject({ startAddress: { city: '南京市' }, endAddress: { city: '杭州市' }, weight: 12 })
+  })
+
+  it('marks nothing, and says nothing, when the band cannot be had', async () => {
+    await openScreen({
+      ...details(cargo(), [quote(1, { price: 500 })]),
+      [LISTING]: { code: 200, message: 'ok', data: record },
+      [PRICE]: { code: 500, message: '服务器开小差了' },
+    })
+    await flushPromises()
+    expect(marks()).toEqual([''])
+    expect(app.text()).not.toContain('服务器开小差了')
+  })
+})

@@ -1,0 +1,110 @@
+import { type Page, type Route } from '@playwright/test'
+import { expect, test } from './test'
+import { freshPhone, signIn, today, top, verifyAccount } from './support'
+
+/** Publishes a listing to `city` through the platform, as the publish form would. */
+async function publishTo(page: Page, city: { province: string; city: string; district: string; areaId: string }) {
+  const { token } = JSON.parse((await page.evaluate(() => localStorage.getItem('userinfo'))) ?? '{}') as { token: string }
+  const start = JSON.stringify({ province: '北京市', city: '北京市', district: '西城区', address: '' })
+  const reply = await page.request.post('./api/info/cargo/add', {
+    headers: { token },
+    data: {
+      startAreaId: '110102',
+      startAddress: start,
+      endAreaId: city.areaId,
+      endAddress: JSON.stringify({ province: city.province, city: city.city, district: city.district, address: '' }),
+      cargoTypeId: 1,
+      weight: '12',
+      leaveTime: `${today} 00:00:00`,
+      reciver: '王收货',
+      reciverPhone: '13912345678',
+      cargoPhone: '13812345678',
+      isUse: false,
+      userType: 1,
+    },
+  })
+  expect(((await reply.json()) as { code: number }).code).toBe(200)
+}
+
+const SHANGHAI = { province: '上海市', city: '上海市', district: '黄浦区', areaId: '310101' }
+const GUANGZHOU = { province: '广东省', city: '广州市', district: '荔湾区', areaId: '440103' }
+
+/** Holds every reply of the platform's API back until `release` is called. */
+async function holdReplies(page: Page) {
+  const held: Route[] = []
+  let holding = true
+  await page.route('**/api/**', (route) => (holding ? void held.push(route) : route.continue()))
+  return {
+    release: async () => {
+      holding = false
+      await Promise.all(held.splice(0).map((route) => route.continue()))
+    },
+  }
+}
+
+/** How many answers the phone keeps (the app's own IndexedDB store). */
+function keptCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('halvex-kept')
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('answers')) return resolve(0)
+          const count = db.transaction('answers').objectStore('answers').count()
+          count.onsuccess = () => resolve(count.result)
+        }
+        open.onerror = () => resolve(0)
+      }),
+  )
+}
+
+const BUSINESS_TAB = './#/pages/tabbar/index?state=0'
+
+test('the business tab paints the last list from the phone, the platform’s replaces it, and a sign-out leaves nothing behind', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  const phone = await signIn(page)
+  verifyAccount(phone)
+  await publishTo(page, SHANGHAI)
+
+  const home = top(page, 'pages/tabbar/index')
+  const list = home.getByRole('list', { name: '货源列表' })
+  await page.goto(BUSINESS_TAB)
+  await page.reload()
+  await expect(list.getByText('上海市')).toBeVisible()
+  await expect.poll(() => keptCount(page)).toBeGreaterThan(0)
+
+  // A second listing the phone has not seen yet; the platform holds every reply back.
+  await publishTo(page, GUANGZHOU)
+  const replies = await holdReplies(page)
+  await page.reload()
+  await expect(list.getByText('上海市')).toBeVisible()
+  await expect(page.getByRole('status').getByText('正在刷新')).toBeVisible()
+  await expect(list.getByText('广州市')).toHaveCount(0)
+
+  await replies.release()
+  await expect(list.getByText('广州市')).toBeVisible()
+  await expect(list.getByText('上海市')).toBeVisible()
+  await expect(page.getByText('正在刷新')).toHaveCount(0)
+
+  // Sign-out drops everything kept; the next shipper on this phone sees none of it.
+  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).click()
+  await home.getByRole('button', { name: '设置中心' }).click()
+  await top(page, 'pages/mine/setting').getByRole('button', { name: '退出当前账号' }).click()
+  await expect(page.getByPlaceholder('请输入您的手机号码')).toBeVisible()
+  await expect.poll(() => keptCount(page)).toBe(0)
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' })
+  await signIn(page, freshPhone())
+  const next = await holdReplies(page)
+  await page.goto(BUSINESS_TAB)
+  await page.reload()
+  await expect(home.getByRole('navigation', { name: '主导航' })).toBeVisible()
+  await expect(page.getByText('上海市')).toHaveCount(0)
+  await expect(page.getByText('广州市')).toHaveCount(0)
+  await next.release()
+  await expect(home.getByText('去发货源')).toBeVisible()
+  await expect(page.getByText('上海市')).toHaveCount(0)
+})
