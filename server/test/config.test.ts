@@ -1,10 +1,18 @@
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { APP_VERSION_NAME } from '../../contract/src/index'
 import { describeConfig, loadConfig, REPO_ROOT, SettingError } from '../src/platform/config'
 import { LIMIT_DEFAULTS } from '../src/platform/limits/settings'
 
 describe('settings', () => {
+  it('finds the repository root, where the built client and the database file are looked for', () => {
+    // The settings module sits two folders below it; the default paths hang off it.
+    expect(REPO_ROOT).toBe(fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, ''))
+    expect(existsSync(join(REPO_ROOT, 'package.json'))).toBe(true)
+  })
+
   it('has a default for everything', () => {
     expect(loadConfig({})).toEqual({
       port: 8080,

@@ -5,7 +5,7 @@ import { ANSWER_CACHE_BYTES } from './answerCache'
 import { loadLimitSettings, type LimitSettings } from './limits/settings'
 
 /** The repository root; default file locations are taken from here so they do not depend on the working directory. */
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..')
 
 /** Matches the client's default map key, so a plain build talks to the sandbox. */
 export const DEFAULT_MAP_KEY = '0123456789abcdef0123456789abcdef'
