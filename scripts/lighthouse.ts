@@ -15,6 +15,7 @@ import Database from 'better-sqlite3'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
+import { publishListing } from './publishListing'
 
 const root = join(import.meta.dirname, '..')
 const staticDir = process.env.STATIC_DIR || join(root, 'app/dist')
@@ -78,30 +79,11 @@ async function verifiedUser(phone: string): Promise<unknown> {
  * as the market simulation takes minutes to get there. Returns the listing's and the order's ids.
  */
 async function orderInTransit(user: { token: string }): Promise<{ listing: number; order: number }> {
-  const place = JSON.stringify({ province: '北京市', city: '北京市', district: '西城区', address: '金融街1号' })
-  const published = await fetch(`${base}/api/info/cargo/add`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token: user.token },
-    body: JSON.stringify({
-      startAreaId: '110102',
-      startAddress: place,
-      endAreaId: '310101',
-      endAddress: JSON.stringify({ province: '上海市', city: '上海市', district: '黄浦区', address: '' }),
-      cargoTypeId: 1,
-      weight: '12',
-      leaveTime: '2030-01-01 08:00:00',
-      reciver: '王收货',
-      reciverPhone: '13912345678',
-      cargoPhone: '13812345678',
-      isUse: false,
-      userType: 1,
-    }),
-  }).then((r) => r.json() as Promise<{ code: number; message: string; data: { id: number } }>)
-  if (published.code !== 200) throw new Error(`publishing failed: ${published.message}`)
+  const published = await publishListing(base, user.token)
   const db = new Database(env.DB_FILE)
   try {
     const now = Date.now()
-    const listing = db.prepare('SELECT id, user_id FROM listings WHERE id = ?').get(published.data.id) as { id: number; user_id: number }
+    const listing = db.prepare('SELECT id, user_id FROM listings WHERE id = ?').get(published) as { id: number; user_id: number }
     const quote = db
       .prepare('INSERT INTO quotes (listing_id, driver_id, price_cents, arrive_time, created_at) VALUES (?, 1, 120000, ?, ?)')
       .run(listing.id, '2030-01-02 08:00', now).lastInsertRowid

@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
+import { publishListing } from './publishListing'
 
 const root = join(import.meta.dirname, '..')
 // STATIC_DIR (the platform's own setting) measures a build made elsewhere; SIZE_PORT moves the platform.
@@ -116,35 +117,11 @@ async function measure(name: string, address: string, userinfo: unknown, show: (
 
 const summary: { name: string; before: number; all: number }[] = []
 
-/** Publishes one listing of the shipper's, so the quotes screen has one to open. */
-async function publishListing(user: { token: string }): Promise<number> {
-  const place = JSON.stringify({ province: '北京市', city: '北京市', district: '西城区', address: '金融街1号' })
-  const answer = await fetch(`${base}/api/info/cargo/add`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token: user.token },
-    body: JSON.stringify({
-      startAreaId: '110102',
-      startAddress: place,
-      endAreaId: '310101',
-      endAddress: JSON.stringify({ province: '上海市', city: '上海市', district: '黄浦区', address: '' }),
-      cargoTypeId: 1,
-      weight: '12',
-      leaveTime: '2030-01-01 08:00:00',
-      reciver: '王收货',
-      reciverPhone: '13912345678',
-      cargoPhone: '13812345678',
-      isUse: false,
-      userType: 1,
-    }),
-  }).then((r) => r.json() as Promise<{ code: number; message: string; data: { id: number } }>)
-  if (answer.code !== 200) throw new Error(`publishing failed: ${answer.message}`)
-  return answer.data.id
-}
 
 try {
   const user = (await signedInUser('13700000001')) as { token: string }
   await measure('login screen, cold start', '', null, (page) => page.getByText('欢迎来到Halvex物流').waitFor())
-  const listing = await publishListing(user)
+  const listing = await publishListing(base, user.token)
   const home = (page: Page) => page.locator('[data-route="pages/tabbar/index"]').getByRole('navigation', { name: '主导航' }).waitFor()
   const screens: [string, string, (page: Page) => Promise<void>][] = [
     ['business tab', '#/pages/tabbar/index?state=0', home],
