@@ -66,11 +66,14 @@ describe('rating a driver', () => {
       rate(t, a.token, { orderId: a.order.id, stars: 1, chips: [] }),
     ])
     expect(replies.map((r) => r.body.code).sort()).toEqual([200, 200, 400])
+    // Either of A's two ratings may be the one taken; whichever it is, it is counted once, beside B's.
+    const kept = (await trust(t, a.token, { orderId: a.order.id })).body.data
+    expect([5, 1]).toContain(kept.rating!.stars)
     expect(await db.selectFrom('driver_scores').select(['rated_count', 'stars_sum']).where('driver_id', '=', 1).executeTakeFirst()).toEqual({
       rated_count: 2,
-      stars_sum: 7,
+      stars_sum: kept.rating!.stars + 2,
     })
-    expect((await trust(t, a.token, { orderId: a.order.id })).body.data.order).toMatchObject({ score: 3.5, ratedCount: 2 })
+    expect(kept.order).toMatchObject({ score: (kept.rating!.stars + 2) / 2, ratedCount: 2 })
   })
 
   it("shows the checks and scores of every quote's driver on the shipper's own listing only", async () => {
