@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, TruckRecord, TruckTypeList } from '../../contract/src/index'
-import { enclosingCodes } from '../src/regions/regions'
-import { defaultGazetteer } from '../src/sandbox/map/gazetteer'
-import { truckColumns, type NewTruck, type TruckPlaceRow } from '../src/trucks/seed'
+import { truckColumns, type NewTruck, } from '../src/trucks/seed'
 import {
   LEAVE_DAY_MALFORMED,
   LOAD_KIND_MALFORMED,
@@ -11,28 +9,12 @@ import {
   WEIGHT_REVERSED,
 } from '../src/trucks/trucks'
 import { START, testApp } from './helpers'
+import { placeIn } from './truckPlaces'
 
 type TestApp = ReturnType<typeof testApp>
 const HOUR = 3_600_000
 
 // START is 16:00 in Beijing on 1 May: that day ends 8 hours later, the next one 32 hours later.
-
-function placeIn(code: string): TruckPlaceRow {
-  const g = defaultGazetteer()
-  const codes = enclosingCodes(code, g)
-  const district = g.region(code)!
-  return {
-    code,
-    city_code: codes.city,
-    province_code: codes.province,
-    province: g.region(codes.province)!.name,
-    city: g.cityText(district)!,
-    district: district.name,
-    address: '建设路1号',
-    lat: district.centre.lat,
-    lon: district.centre.lng,
-  }
-}
 
 interface Spec {
   name: string

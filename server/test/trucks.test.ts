@@ -8,32 +8,14 @@ import type {
   TruckRecord,
   WxPayOrder,
 } from '../../contract/src/index'
-import { enclosingCodes } from '../src/regions/regions'
-import { defaultGazetteer } from '../src/sandbox/map/gazetteer'
 import { renewTrucks, OPEN_TARGET, PER_STEP } from '../src/simulation/trucks'
-import { makeTrucks, truckColumns, type NewTruck, type TruckPlaceRow } from '../src/trucks/seed'
+import { makeTrucks, truckColumns, type NewTruck, } from '../src/trucks/seed'
 import { offerBody, START, testApp } from './helpers'
+import { placeIn } from './truckPlaces'
 import { refundsOn } from './market'
 
 type TestApp = ReturnType<typeof testApp>
 const HOUR = 3_600_000
-
-function placeIn(code: string): TruckPlaceRow {
-  const g = defaultGazetteer()
-  const codes = enclosingCodes(code, g)
-  const district = g.region(code)!
-  return {
-    code,
-    city_code: codes.city,
-    province_code: codes.province,
-    province: g.region(codes.province)!.name,
-    city: g.cityText(district)!,
-    district: district.name,
-    address: '建设路1号',
-    lat: district.centre.lat,
-    lon: district.centre.lng,
-  }
-}
 
 /** The fixture: five trucks, the last one no longer taking offers; listed an hour apart. */
 const FIXTURE: [from: string, to: string, leaveHours: number, offerHours: number][] = [
