@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import { type Page } from '@playwright/test'
 import { expect, test } from './test'
 import { REPO_ROOT } from './env'
-import { ROUTES, signIn, today, top, verifyAccount, withoutLiveStream, type RouteRow } from './support'
+import { expectAxeClean, ROUTES, signIn, today, top, verifyAccount, withoutLiveStream, type RouteRow } from './support'
 
 /**
  * Every route of the page table, and the main dialogs and layers, in both modes at the phone
@@ -24,14 +23,6 @@ const CONTACT_SHEET = join(REPO_ROOT, 'test-results/elder-contact-sheet.png')
 const MAIN_CONTROLS = 'button:not([role="checkbox"]), [role="button"], [role="tab"], [role="option"], [role="radio"], [role="switch"], .van-picker__cancel, .van-picker__confirm'
 /** Every other control. */
 const OTHER_CONTROLS = 'a[href], [role="link"], [role="checkbox"], input:not([type="hidden"]), textarea, select'
-
-async function expectAxeClean(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const serious = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join(' | ')}`)
-  expect.soft(serious, `axe on ${what}`).toEqual([])
-}
 
 /** Text elements whose content is larger than their box, beyond a pixel of rounding. */
 async function expectNoClippedText(page: Page, what: string) {

@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test'
 import { expect, test } from './test'
-import { expectNoBrokenText, publishAndPayDeposit, signIn, top, verifyAccount } from './support'
+import { expectAxeClean, expectNoBrokenText, publishAndPayDeposit, signIn, top, verifyAccount } from './support'
 
 // The platform under test runs its market quickly (global-setup's SIMULATION_* settings): a paid
 // order waits for dispatch a few seconds, drives its route in a few more, and is then delivered.
@@ -44,6 +44,10 @@ test('order details follows the truck along its route, then shows the receipt ph
   const details = top(page, 'pages/order/order-details')
   const map = details.getByRole('img', { name: '订单路线地图' })
   await expect(map).toBeVisible()
+  // The places on the map are named to a screen reader, in a form axe accepts.
+  await expect(details.locator('.order-map-from[role="img"][aria-label="装货地"]')).toBeAttached()
+  await expect(details.locator('.order-map-to[role="img"][aria-label="卸货地"]')).toBeAttached()
+  await expectAxeClean(page, 'order details with its map')
 
   // From here on, nothing is tapped and nothing reloaded: the screen follows the platform.
   const truck = details.locator('.order-map-truck')

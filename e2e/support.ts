@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { AxeBuilder } from '@axe-core/playwright'
 import { expect, type Locator, type Page } from '@playwright/test'
 import { E2E_DB, E2E_LOG, REPO_ROOT } from './env'
 
@@ -48,6 +49,15 @@ export async function signIn(page: Page, phone = freshPhone()): Promise<string> 
   await expect(page.getByText('登录成功')).toBeVisible()
   await expect(page.locator('[data-route="pages/tabbar/index"]')).toBeVisible()
   return phone
+}
+
+/** No serious or critical finding of axe-core on the page as it stands (soft: every screen of a run is reported). */
+export async function expectAxeClean(page: Page, what: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join(' | ')}`)
+  expect.soft(serious, `axe on ${what}`).toEqual([])
 }
 
 /** Whatever the platform sends, no screen shows a programming value in place of a text. */

@@ -138,6 +138,8 @@ export async function createMapView(element: HTMLElement, options: MapViewOption
       } else marker.setLatLng([point.lat, point.lng])
       const element = marker.getElement()
       element?.setAttribute('data-point', `${point.lng},${point.lat}`)
+      // A plain div may not carry a name: as a picture it may, and a screen reader says which place it marks.
+      element?.setAttribute('role', 'img')
       element?.setAttribute('aria-label', look.label)
     },
     fitPoints(points) {
