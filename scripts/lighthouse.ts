@@ -7,8 +7,9 @@
 // TBT ≤ 50 ms, CLS 0), each row marked "ok" or with what it misses.
 // Chromium comes from CHROMIUM_PATH or the PATH; LIGHTHOUSE_RUNS changes the number of runs;
 // LIGHTHOUSE_ONLY (a part of a screen's name) measures only the screens it names.
+// LIGHTHOUSE_REPORTS=<folder> keeps each run's full report there, to see what was the largest paint and when.
 import { execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -173,6 +174,10 @@ async function audit(browser: Browser, url: string, stored: Record<string, strin
   )
   await page.close()
   if (!result) throw new Error('Lighthouse returned nothing')
+  if (process.env.LIGHTHOUSE_REPORTS) {
+    mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
+    writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, `${new URL(url).hash.replace(/\W+/g, '_') || 'login'}-${Date.now()}.json`), JSON.stringify(result.lhr))
+  }
   const { categories, audits, runtimeError } = result.lhr
   if (runtimeError) console.log(`  Lighthouse: ${runtimeError.code} ${runtimeError.message}`)
   const value = (id: string) => audits[id]?.numericValue ?? Number.NaN
