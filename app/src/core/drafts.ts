@@ -108,7 +108,7 @@ export interface Draft {
 /** The app's question about a kept draft: "继续" restores it, "重新填写" drops it. */
 export async function askToContinue(): Promise<boolean> {
   // Loaded when a draft is there to offer: the dialog is nothing a form's first paint needs.
-  const [{ showConfirmDialog }] = await Promise.all([import('vant'), import('vant/es/dialog/style')])
+  const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
   const shown = showConfirmDialog({
     message: DRAFT_QUESTION,
     confirmButtonText: DRAFT_CONTINUE,

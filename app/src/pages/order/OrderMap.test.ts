@@ -20,7 +20,7 @@ vi.mock('../../adapters/mapView', () => ({
   }),
 }))
 const preview = vi.hoisted(() => vi.fn())
-vi.mock('vant', async (original) => ({ ...(await original<object>()), showImagePreview: preview }))
+vi.mock('vant/es/image-preview', async (original) => ({ ...(await original<object>()), showImagePreview: preview }))
 vi.mock('vant/es/image-preview/style/index', () => ({}))
 
 const INFO = '/api/hxOrder/appOrderInfo/'
