@@ -87,8 +87,10 @@ test('customer service copies the account, takes feedback before sign-in and goe
 test('an expired token on the first call ends on the login screen', async ({ page }) => {
   await page.goto('./')
   await page.evaluate(() => localStorage.setItem('userinfo', JSON.stringify({ token: 'no-such-token' })))
+  // A fresh open of the start screen: a change of address in the open app would let the screen it
+  // shows (which read the storage before it was written) move on to the login screen first.
+  await page.goto('about:blank')
   await page.goto('./#/pages/start/start')
-  await page.reload()
   await expect(page.getByText('您的登陆已过期')).toBeVisible()
   await expect(page.locator(screen('pages/login/login'))).toBeVisible()
   await expect(page.locator('[data-route]')).toHaveCount(1)
