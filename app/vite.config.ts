@@ -103,7 +103,13 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: 'es2020',
       // Rendering the first screens and compressing every file take longer than bundling, by design.
-      rolldownOptions: { checks: { bundlerTimings: false } },
+      rolldownOptions: {
+        checks: { bundlerTimings: false },
+        // Shared modules small enough are copied into the chunks that use them rather than left as
+        // files of their own: a screen opened by its address fetched some twenty files of 1–4 KB,
+        // and on a slow phone network each wave of six costs a round trip before the screen can draw.
+        output: { codeSplitting: { inlineChunks: { maxSize: 40_000 } } },
+      },
     },
   }
 })
