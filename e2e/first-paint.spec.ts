@@ -1,6 +1,6 @@
 import { type Page, type Route } from '@playwright/test'
 import { expect, test } from './test'
-import { freshPhone, signIn, today, top, verifyAccount } from './support'
+import { freshPhone, signIn, today, top, verifyAccount, withoutLiveStream } from './support'
 
 /** Publishes a listing to `city` through the platform, as the publish form would. */
 async function publishTo(page: Page, city: { province: string; city: string; district: string; areaId: string }) {
@@ -107,4 +107,27 @@ test('the business tab paints the last list from the phone, the platform’s rep
   await next.release()
   await expect(home.getByText('去发货源')).toBeVisible()
   await expect(page.getByText('上海市')).toHaveCount(0)
+})
+
+test('a screen opened by its address fetches none of the stylesheets the page already holds', async ({ page }) => {
+  // Network idle, with no stream held open.
+  await withoutLiveStream(page)
+  await signIn(page)
+  const fetched: string[] = []
+  page.on('request', (request) => {
+    if (request.resourceType() === 'stylesheet') fetched.push(request.url())
+  })
+  await page.goto(BUSINESS_TAB)
+  await page.reload()
+  // A new shipper's business tab: its empty list, drawn by the app's own code for the screen.
+  await expect(top(page, 'pages/tabbar/index').getByText('去发货源')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  const held = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][type="text/x-inlined-css"]')].map((link) => link.href),
+  )
+  // The page's own styles name their files, and the screen's code asked for none of them again.
+  expect(held.length).toBeGreaterThan(0)
+  expect(fetched.filter((url) => held.includes(url))).toEqual([])
+  // Its own stylesheets still came.
+  expect(fetched.length).toBeGreaterThan(0)
 })

@@ -40,6 +40,9 @@ function staticClosure(bundle: OutputBundle, file: string, seen = new Set<string
   return seen
 }
 
+/** The type of the links that name the stylesheets inlined in the page. */
+export const INLINED_TYPE = 'text/x-inlined-css'
+
 function cssOf(bundle: OutputBundle, files: Iterable<string>): string[] {
   const css = new Set<string>()
   for (const file of files) {
@@ -171,7 +174,11 @@ export function firstPaint(ssrConfig: () => UserConfig): Plugin {
           const style = own.map((file) => assetText(bundle, file)).join('\n')
           return `<template id="first-${key}">${style ? `<style>${style}</style>` : ''}${shell.html}</template>`
         })
-        out = out.replace('</title>', `</title>\n    <style>${styles}</style>`)
+        // Each inlined stylesheet is also named by a link of a type no browser styles with, so none
+        // fetches it: the app's module loader waits for a screen's stylesheets before running its
+        // code, and finds these in the page already instead of fetching again what the page holds.
+        const inlined = css.map((file) => `<link rel="stylesheet" type="${INLINED_TYPE}" href="./${file}">`).join('')
+        out = out.replace('</title>', `</title>\n    <style>${styles}</style>${inlined}`)
         out = out.replace(
           '<div id="app"></div>',
           `<div id="app"></div>\n    <template id="first-start">${painted.start}</template>` +
