@@ -5,23 +5,31 @@ import { expectNoBrokenText, fillListing, pickPlace, signIn, top, verifyAccount 
 // Offline, Chromium logs every request that cannot leave, and the worker's stand-in answer of 503.
 test.use({ expectedConsoleErrors: /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|status of 503 \(Offline\)/ })
 
-/** The receivers of the drafts the phone keeps, read from its own storage. */
-function keptReceivers(page: Page): Promise<string[]> {
+interface KeptFields {
+  reciver?: string
+  isAgree?: boolean
+}
+
+/** The fields of the drafts the phone keeps, read from its own storage. */
+function keptFields(page: Page): Promise<KeptFields[]> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((resolve) => {
+      new Promise<KeptFields[]>((resolve) => {
         const open = indexedDB.open('halvex-drafts')
         open.onsuccess = () => {
           const db = open.result
           if (!db.objectStoreNames.contains('drafts')) return resolve([])
           const all = db.transaction('drafts').objectStore('drafts').getAll()
-          all.onsuccess = () => resolve((all.result as { fields: { reciver?: string } }[]).map((entry) => entry.fields.reciver ?? ''))
+          all.onsuccess = () => resolve((all.result as { fields: KeptFields }[]).map((entry) => entry.fields))
           all.onerror = () => resolve([])
         }
         open.onerror = () => resolve([])
       }),
   )
 }
+
+const keptReceivers = async (page: Page) => (await keptFields(page)).map((fields) => fields.reciver ?? '')
+const keptAgreements = async (page: Page) => (await keptFields(page)).map((fields) => fields.isAgree === true)
 
 /** A verified shipper on a filled listing form, both places chosen; answers the form and its places. */
 async function filledForm(page: Page): Promise<{ home: Locator; from: string; to: string }> {
@@ -34,8 +42,10 @@ async function filledForm(page: Page): Promise<{ home: Locator; from: string; to
   await fillListing(page, home)
   const from = await home.getByPlaceholder('请选择所在地区').inputValue()
   const to = await home.getByPlaceholder('请选择卸货地').inputValue()
-  // kept as it was typed, without anything being sent
+  // kept as it was typed, without anything being sent: the tick as well, which comes last and is
+  // written a moment after it, so a reload before that would lose it
   await expect.poll(() => keptReceivers(page)).toEqual(['王收货'])
+  await expect.poll(() => keptAgreements(page)).toEqual([true])
   return { home, from, to }
 }
 

@@ -51,7 +51,6 @@ test('order details follows the truck along its route, then shows the receipt ph
 
   // From here on, nothing is tapped and nothing reloaded: the screen follows the platform.
   const truck = details.locator('.order-map-truck')
-  const remaining = details.locator('.order-map-remaining')
   const proof = details.getByRole('button', { name: /^查看回单照片 / })
   const positions: string[] = []
   const kilometres: number[] = []
@@ -59,12 +58,19 @@ test('order details follows the truck along its route, then shows the receipt ph
   while (!(await proof.isVisible()) && Date.now() < deadline) {
     const point = await truck.getAttribute('data-point', { timeout: 100 }).catch(() => null)
     if (point && positions.at(-1) !== point) positions.push(point)
-    const text = await remaining.textContent({ timeout: 100 }).catch(() => null)
-    if (text) {
-      expect(text).toMatch(/^剩余 \d{1,3}(,\d{3})* 公里$/)
-      const km = Number(text.replace(/[^\d]/g, ''))
+    // Both read at one moment: on arrival the estimate and the distance go together.
+    const status = await details
+      .locator('.order-map')
+      .evaluate((block) => ({
+        remaining: block.querySelector('.order-map-remaining')?.textContent ?? null,
+        eta: block.querySelector('.order-map-eta')?.textContent ?? null,
+      }), null, { timeout: 100 })
+      .catch(() => null)
+    if (status?.remaining) {
+      expect(status.remaining).toMatch(/^剩余 \d{1,3}(,\d{3})* 公里$/)
+      const km = Number(status.remaining.replace(/[^\d]/g, ''))
       if (kilometres.at(-1) !== km) kilometres.push(km)
-      await expect(details.locator('.order-map-eta')).toHaveText(/^预计 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 到达$/)
+      expect(status.eta).toMatch(/^预计 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 到达$/)
     }
     await page.waitForTimeout(100)
   }
