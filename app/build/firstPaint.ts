@@ -41,7 +41,7 @@ function staticClosure(bundle: OutputBundle, file: string, seen = new Set<string
 }
 
 /** The type of the links that name the stylesheets inlined in the page. */
-export const INLINED_TYPE = 'text/x-inlined-css'
+const INLINED_TYPE = 'text/x-inlined-css'
 
 function cssOf(bundle: OutputBundle, files: Iterable<string>): string[] {
   const css = new Set<string>()
