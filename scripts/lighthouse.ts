@@ -8,6 +8,9 @@
 // Chromium comes from CHROMIUM_PATH or the PATH; LIGHTHOUSE_RUNS changes the number of runs;
 // LIGHTHOUSE_ONLY (a part of a screen's name) measures only the screens it names.
 // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report there, to see what was the largest paint and when.
+// A signed-in screen is measured as a returning shipper opens it: opened once before, so the phone
+// holds its kept answers and drawing (never the app's code: caches and service worker are cleared);
+// LIGHTHOUSE_COLD=1 measures the very first opening instead.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,6 +19,7 @@ import Database from 'better-sqlite3'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
+import { PAINTED_PREFIX } from '../app/src/core/paintedAnswers'
 import { publishListing } from './publishListing'
 
 const root = join(import.meta.dirname, '..')
@@ -146,11 +150,20 @@ function row(label: string, f: Figures): string {
   return `  ${label.padEnd(8)} ${COLUMNS.map(([key, , show]) => show(f[key]).padStart(13)).join('')}`
 }
 
+/** A visit to the screen before the measured one, as a returning shipper has made: what the phone keeps of it. */
+interface EarlierVisit {
+  /** The localStorage key of the screen's kept drawing, waited for; null for a screen that keeps none. */
+  painted: string | null
+}
+
 /**
  * One Lighthouse run on a fresh start: no service worker, no caches. `stored` is written into the
- * page's storage first (Lighthouse then keeps storage as it is).
+ * page's storage first (Lighthouse then keeps storage as it is). With `earlier`, the screen is
+ * opened once before, and what the app keeps on the phone of it (its kept answers and drawing)
+ * stays, while the service worker, its caches and the browser's cache go: the run measures
+ * what the phone keeps, not a cached app.
  */
-async function audit(browser: Browser, url: string, stored: Record<string, string> | null): Promise<Figures> {
+async function audit(browser: Browser, url: string, stored: Record<string, string> | null, earlier: EarlierVisit | null): Promise<Figures> {
   const page = await browser.newPage()
   const session = await page.createCDPSession()
   await session.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'all' })
@@ -160,6 +173,14 @@ async function audit(browser: Browser, url: string, stored: Record<string, strin
     await page.evaluate((values) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)
     }, stored)
+  }
+  if (earlier) {
+    await page.goto(url, { waitUntil: 'load' })
+    if (earlier.painted) await page.waitForFunction((key) => localStorage.getItem(key) !== null, { timeout: 30_000 }, earlier.painted)
+    else await new Promise((resolve) => setTimeout(resolve, 3000))
+    await page.goto(`${base}/manifest.webmanifest`)
+    await session.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'service_workers,cache_storage' })
+    await session.send('Network.clearBrowserCache')
   }
   const result = await lighthouse(
     url,
@@ -201,13 +222,13 @@ const GOALS: { key: keyof Figures; label: string; ok: (v: number) => boolean }[]
 const summary: { name: string; medians: Figures }[] = []
 const only = process.env.LIGHTHOUSE_ONLY ?? ''
 
-async function measure(browser: Browser, name: string, url: string, stored: Record<string, string> | null) {
+async function measure(browser: Browser, name: string, url: string, stored: Record<string, string> | null, earlier: EarlierVisit | null = null) {
   if (only && !name.includes(only)) return
   console.log(`${name}  (${url})`)
   console.log(`  ${'run'.padEnd(8)} ${COLUMNS.map(([, label]) => label.padStart(13)).join('')}`)
   const all: Figures[] = []
   for (let i = 0; i < runs; i++) {
-    const figures = await audit(browser, url, stored)
+    const figures = await audit(browser, url, stored, earlier)
     all.push(figures)
     console.log(row(String(i + 1), figures))
   }
@@ -240,18 +261,21 @@ try {
   const user = await verifiedUser('13700000002')
   const stored = { userinfo: JSON.stringify(user), protocol: '1' }
   const { listing, order } = await orderInTransit(user as { token: string })
-  const screens: [string, string][] = [
-    ['business tab', 'pages/tabbar/index?state=0'],
-    ['truck tab', 'pages/tabbar/index?state=1'],
-    ['publish tab', 'pages/tabbar/index?state=2'],
-    ['orders tab', 'pages/tabbar/index?state=3'],
-    ['mine tab', 'pages/tabbar/index?state=4'],
-    ['order details', `pages/order/order-details?id=${order}`],
-    ['quote details', `pages/profession/quoteDetails?goodId=${listing}`],
+  // Each with the shell key its kept drawing goes by (none for the publish form).
+  const screens: [string, string, string | null][] = [
+    ['business tab', 'pages/tabbar/index?state=0', 'tab:0'],
+    ['truck tab', 'pages/tabbar/index?state=1', 'tab:1'],
+    ['publish tab', 'pages/tabbar/index?state=2', null],
+    ['orders tab', 'pages/tabbar/index?state=3', 'tab:3'],
+    ['mine tab', 'pages/tabbar/index?state=4', 'tab:4'],
+    ['order details', `pages/order/order-details?id=${order}`, 'pages/order/order-details'],
+    ['quote details', `pages/profession/quoteDetails?goodId=${listing}`, 'pages/profession/quoteDetails'],
   ]
-  for (const [name, route] of screens) {
-    await measure(browser, `${name}, standard`, `${base}/#/${route}`, { ...stored, elder: '0' })
-    await measure(browser, `${name}, elder mode`, `${base}/#/${route}`, { ...stored, elder: '1' })
+  const cold = Boolean(process.env.LIGHTHOUSE_COLD)
+  for (const [name, route, shell] of screens) {
+    const earlier = cold ? null : { painted: shell && PAINTED_PREFIX + shell }
+    await measure(browser, `${name}, standard`, `${base}/#/${route}`, { ...stored, elder: '0' }, earlier)
+    await measure(browser, `${name}, elder mode`, `${base}/#/${route}`, { ...stored, elder: '1' }, earlier)
   }
   await browser.disconnect()
   printSummary()

@@ -5,6 +5,7 @@ import { constants, brotliCompressSync, gzipSync } from 'node:zlib'
 import { build, type Plugin, type UserConfig } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { FirstScreens } from '../src/prerender'
+import { PAINTED_SHELLS } from '../src/core/paintedAnswers.ts'
 import { chooser, loader, type Landing } from './inlineScripts.ts'
 
 /**
@@ -183,7 +184,7 @@ export function firstPaint(ssrConfig: () => UserConfig): Plugin {
           '<div id="app"></div>',
           `<div id="app"></div>\n    <template id="first-start">${painted.start}</template>` +
             `<template id="first-login">${painted.consent}</template>${shells.join('')}\n` +
-            `    <script>${chooser(Object.keys(painted.shells))}${loader(scripts[0]!, always, landing)}</script>`,
+            `    <script>${chooser(Object.keys(painted.shells), { build: `./${scripts[0]!}`, shells: PAINTED_SHELLS })}${loader(scripts[0]!, always, landing)}</script>`,
         )
         return out
       },

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHOOSER, chooser, loader } from '../build/inlineScripts'
 import { getStorage } from './core/storage'
+import { FIRST_MARKER_ID, SHELL_TOP_ID, type PaintedScreen } from './core/paintedAnswers'
 
 const PAGE =
   '<div id="app"></div>' +
@@ -116,6 +117,50 @@ describe('the inline script and the shells of signed-in screens', () => {
     const { first, app } = paint(hash, stored)
     expect(first).toBeNull()
     expect(app.childNodes).toHaveLength(0)
+  })
+})
+
+describe('the inline script and the last drawing of a screen', () => {
+  const BUILD = './assets/index-1.js'
+  const SHELL =
+    '<template id="first-tab:0"><section class="screen covered" data-route="pages/start/start"></section>' +
+    '<section class="screen" data-route="pages/tabbar/index"><p>empty shell</p></section></template>' +
+    '<template id="first-tab:2"><section class="screen" data-route="pages/tabbar/index"><p>empty form</p></section></template>'
+  const drawn = (fields: Partial<PaintedScreen> = {}) =>
+    JSON.stringify({ build: BUILD, user: 'u7', keys: [], html: '<section class="screen" data-route="pages/tabbar/index"><p>上海市</p></section>', ...fields })
+
+  function paint(hash: string, stored: Record<string, string>) {
+    setUp(hash, { userinfo: '{"id":7,"token":"t"}', protocol: '1', ...stored })
+    document.body.innerHTML = `<div id="app"></div>${SHELL}`
+    document.documentElement.removeAttribute('data-painted')
+    document.getElementById(FIRST_MARKER_ID)?.remove()
+    new Function(chooser(['tab:0', 'tab:2'], { build: BUILD, shells: ['tab:0'] }))()
+    return document.getElementById('app')!.textContent
+  }
+
+  it('paints the drawing in place of the shell’s screen, keeps that screen for the app, and marks it refreshing', () => {
+    expect(paint('#/pages/tabbar/index?state=0', { 'painted:tab:0': drawn() })).toBe('上海市')
+    expect(document.documentElement.hasAttribute('data-painted')).toBe(true)
+    // The screens beneath stay the shell's; the one replaced waits for the app in its template.
+    expect(document.querySelectorAll('#app section.covered')).toHaveLength(1)
+    const kept = document.getElementById(SHELL_TOP_ID) as HTMLTemplateElement
+    expect(kept.content.textContent).toBe('empty shell')
+    expect(document.getElementById(FIRST_MARKER_ID)?.getAttribute('role')).toBe('status')
+    expect(document.getElementById(FIRST_MARKER_ID)?.textContent).toBe('正在刷新')
+  })
+
+  it.each<[string, string, Record<string, string>]>([
+    ['another user’s', '#/pages/tabbar/index?state=0', { 'painted:tab:0': drawn({ user: 'u8' }) }],
+    ['another build’s', '#/pages/tabbar/index?state=0', { 'painted:tab:0': drawn({ build: './assets/index-0.js' }) }],
+    ['another screen’s', '#/pages/tabbar/index?state=0', { 'painted:tab:0': drawn({ html: '<section data-route="pages/mine/setting"></section>' }) }],
+    ['a broken', '#/pages/tabbar/index?state=0', { 'painted:tab:0': '{"build":' }],
+    ['no', '#/pages/tabbar/index?state=0', {}],
+    // The publish form keeps no drawing, whatever is stored.
+    ['the publish form’s', '#/pages/tabbar/index?state=2', { 'painted:tab:2': drawn() }],
+  ])('paints the empty shell for %s drawing', (_name, hash, stored) => {
+    expect(paint(hash, stored)).toMatch(/^empty /)
+    expect(document.documentElement.hasAttribute('data-painted')).toBe(false)
+    expect(document.getElementById(FIRST_MARKER_ID)).toBeNull()
   })
 })
 

@@ -6,6 +6,10 @@ import './frame/base.css'
 import './frame/elder.css'
 import './core/elder'
 import { mountKeptMarker } from './core/keptMarker'
+import { readKeptAhead } from './core/kept'
+import { FIRST_MARKER_ID, PAINTED_PREFIX, SHELL_TOP_ID, type PaintedScreen } from './core/paintedAnswers'
+import { keepPaintedScreens } from './core/paintedScreens'
+import { loadHomeTab } from './pages/tabbar/homeTabs'
 
 type Hook = () => void
 
@@ -32,16 +36,51 @@ function hydrateFirstScreen(host: HTMLElement, entry: ScreenEntry): void {
   })
 }
 
+/** The kept drawing painted in place of the shell's screen, with that screen's own markup (see app/build/inlineScripts.ts). */
+function paintedDrawing(shell: string): { shellScreen: Element; keys: string[] } | null {
+  const template = document.getElementById(SHELL_TOP_ID)
+  const shellScreen = template instanceof HTMLTemplateElement ? template.content.firstElementChild : null
+  if (!shellScreen || !document.documentElement.hasAttribute('data-painted')) return null
+  let keys: string[] = []
+  try {
+    const record = JSON.parse(localStorage.getItem(PAINTED_PREFIX + shell) ?? 'null') as Partial<PaintedScreen> | null
+    if (Array.isArray(record?.keys)) keys = record.keys.filter((key): key is string => typeof key === 'string')
+  } catch {
+    // read as nothing to read ahead: the screen's kept answers come from the shelf as usual
+  }
+  return { shellScreen, keys }
+}
+
+/**
+ * The shell of the screen the address names, on the screens it is opened from (see
+ * app/build/firstPaint.ts), taken over once the code of every screen on the stack (and of the
+ * home screen's tab) is here. When a kept drawing of the screen was painted instead, its kept
+ * answers are read ahead too: the shell's own markup is put back, the app takes it over, and the
+ * screen draws those answers, all in one moment, so no frame between shows the shell empty.
+ */
+function takeOverShell(host: HTMLElement, shell: string): void {
+  const drawing = paintedDrawing(shell)
+  const tab = /^tab:(\d)$/.exec(shell)?.[1]
+  const ahead = [...stack.map((entry) => entry.ready), tab === undefined ? null : loadHomeTab(Number(tab)).catch(() => undefined)]
+  if (drawing) ahead.push(readKeptAhead(drawing.keys))
+  void Promise.all(ahead).then(() => {
+    if (drawing) {
+      const drawn = [...host.querySelectorAll('section.screen:not(.covered)')].pop()
+      if (drawn) drawn.replaceWith(drawing.shellScreen)
+    }
+    createSSRApp(App).mount(host)
+    document.getElementById(FIRST_MARKER_ID)?.remove()
+  })
+}
+
 const host = document.getElementById('app')!
 const painted = document.documentElement.getAttribute('data-first')
-for (const template of document.querySelectorAll('template[id^="first-"]')) template.remove()
+const shell = document.documentElement.getAttribute('data-shell') ?? ''
 
 if (painted === 'screen' && host.firstChild) {
-  // The shell of the screen the address names, on the screens it is opened from (see
-  // app/build/firstPaint.ts): taken over once the code of every screen on the stack is here.
   relaunch(routeFromAddress() ?? `/${ENTRY_ROUTE}`)
   bindBrowserHistory()
-  void Promise.all(stack.map((entry) => entry.ready)).then(() => createSSRApp(App).mount(host))
+  takeOverShell(host, shell)
 } else if (painted && host.firstChild) {
   // Signed out, the start screen would relaunch to login at once; the painted screen is login.
   relaunch(painted === 'start' ? `/${ENTRY_ROUTE}` : '/pages/login/login')
@@ -54,7 +93,9 @@ if (painted === 'screen' && host.firstChild) {
   bindBrowserHistory()
   createApp(App).mount(host)
 }
+for (const template of document.querySelectorAll('template[id^="first-"]')) template.remove()
 mountKeptMarker()
+keepPaintedScreens()
 
 // Offline, the service worker answers with the app itself; the platform's replies are never cached.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

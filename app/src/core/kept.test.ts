@@ -4,7 +4,7 @@ import { shallowRef } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { useCountdownBoard } from '../components/common/countdownBoard'
 import { getTime } from './formatters'
-import { forgetKept, keep, keptFirst, refreshing, useShelf, type Shelf } from './kept'
+import { forgetKept, keep, keepCalls, keptFirst, keysAskedSince, readKeptAhead, refreshing, useShelf, type Shelf } from './kept'
 import { usePagedList } from './pagedList'
 
 type Answer = { data: { records: string[]; pageNumber: number } }
@@ -125,4 +125,34 @@ it.each([
   expect(countdown.text).toBe(text)
   expect(countdown.over.value).toBe(over)
   board.stop()
+})
+
+it('names what was asked for since a moment, and reads it ahead: the kept page is then shown without the shelf', async () => {
+  const shelf = mapShelf()
+  useShelf(shelf)
+  await visit(['kept row'])
+  // What a screen asked for since it came on show, as its drawing records it.
+  const from = keepCalls()
+  void usePagedList(held().fetchPage).reload()
+  const keys = keysAskedSince(from)
+  expect(keys).toEqual(['u7\nPOST /api/list {"pageIndex":1}'])
+
+  await readKeptAhead(keys)
+  const get = vi.spyOn(shelf, 'get')
+  const again = usePagedList(held().fetchPage, { keptFirst: true })
+  void again.reload()
+  await flushPromises()
+  expect(again.rows.value).toEqual(['kept row'])
+  expect(get).not.toHaveBeenCalled()
+  // Read ahead once: a later request goes to the shelf again.
+  void usePagedList(held().fetchPage, { keptFirst: true }).reload()
+  await flushPromises()
+  expect(get).toHaveBeenCalledTimes(1)
+})
+
+it('drops the kept drawings of screens with the kept answers, and nothing else', async () => {
+  localStorage.setItem('painted:tab:0', '{}')
+  localStorage.setItem('elder', '1')
+  await forgetKept()
+  expect(Object.keys(localStorage).sort()).toEqual(['elder', 'userinfo'])
 })

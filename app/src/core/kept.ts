@@ -1,5 +1,6 @@
 import { createStore, clear, get, set } from 'idb-keyval'
 import { shallowRef } from 'vue'
+import { PAINTED_PREFIX } from './paintedAnswers'
 import { getStorage } from './storage'
 
 /**
@@ -51,7 +52,7 @@ export function useShelf(next: Shelf | null): void {
 let forgotten = 0
 
 /** The signed-in user, "" when there is none: kept answers belong to a user id, never to a token. */
-function currentUser(): string {
+export function currentUser(): string {
   const info = getStorage<{ id?: unknown; token?: unknown }>('userinfo')
   if (!info || typeof info !== 'object' || typeof info.token !== 'string' || info.token === '') return ''
   return typeof info.id === 'number' || typeof info.id === 'string' ? `u${info.id}` : ''
@@ -83,6 +84,55 @@ export const refreshing = shallowRef(0)
 /** A kept answer on show for longer than any request may take no longer counts as refreshing. */
 const REFRESH_GIVE_UP_MS = 65000
 
+// --- what a screen asked for, and reading ahead ------------------------------------------------------
+
+/** Counts the calls of `keep`: a screen's requests are those made since it came on show. */
+let calls = 0
+/** Each key with the count at its latest call. */
+const lastCall = new Map<string, number>()
+
+/** The count of `keep` calls so far. */
+export function keepCalls(): number {
+  return calls
+}
+
+/** The keys (the shelf's own) asked for by the calls after the `from`th. */
+export function keysAskedSince(from: number): string[] {
+  return [...lastCall].filter(([, at]) => at > from).map(([key]) => key)
+}
+
+const storedListeners = new Set<() => void>()
+
+/** Calls `listener` each time a platform's answer has been kept. */
+export function onAnswerKept(listener: () => void): () => void {
+  storedListeners.add(listener)
+  return () => storedListeners.delete(listener)
+}
+
+/** Entries read ahead, by key: taken once, by the first request for them. */
+const readAhead = new Map<string, unknown>()
+
+/**
+ * Reads the entries of `keys` ahead, so that a screen drawn right after this settles gets its kept
+ * answers without waiting on the phone's storage: in the same moment as its own first drawing,
+ * with no frame painted between. Never fails.
+ */
+export async function readKeptAhead(keys: string[]): Promise<void> {
+  const store = currentShelf()
+  if (!store) return
+  const epoch = forgotten
+  await Promise.all(
+    keys.map((key) =>
+      store.get(key).then(
+        (entry) => {
+          if (epoch === forgotten && entry !== undefined) readAhead.set(key, entry)
+        },
+        () => undefined,
+      ),
+    ),
+  )
+}
+
 // --- keeping and reading ------------------------------------------------------------------------------
 
 export type KeptReply<T> = Promise<T> & {
@@ -107,6 +157,7 @@ export function keep<T>(name: string, reply: Promise<T>): KeptReply<T> {
   const user = currentUser()
   const epoch = forgotten
   const key = `${user}\n${name}`
+  lastCall.set(key, ++calls)
   let settled = false
   const done = reply.then(
     (answer) => {
@@ -119,7 +170,10 @@ export function keep<T>(name: string, reply: Promise<T>): KeptReply<T> {
       } catch {
         return
       }
-      void store.set(key, { user, at: Date.now(), answer: copy }).catch(() => undefined)
+      void store.set(key, { user, at: Date.now(), answer: copy }).then(
+        () => storedListeners.forEach((listener) => listener()),
+        () => undefined,
+      )
     },
     () => {
       settled = true
@@ -130,7 +184,14 @@ export function keep<T>(name: string, reply: Promise<T>): KeptReply<T> {
     if (!user || !store) return false
     let entry: unknown
     try {
-      entry = await store.get(key)
+      if (readAhead.has(key)) {
+        // Still a moment later, as from the shelf: the screen's own drawing comes first.
+        const ahead = readAhead.get(key)
+        readAhead.delete(key)
+        entry = await Promise.resolve(ahead)
+      } else {
+        entry = await store.get(key)
+      }
     } catch {
       return false
     }
@@ -171,6 +232,16 @@ export function keptFirst<T>(reply: Promise<T>, show: (answer: T) => void): Prom
 export function forgetKept(): Promise<void> {
   forgotten++
   refreshing.value = 0
+  readAhead.clear()
+  lastCall.clear()
+  try {
+    for (let i = localStorage.length - 1; i >= 0; i--) {
+      const name = localStorage.key(i)
+      if (name?.startsWith(PAINTED_PREFIX)) localStorage.removeItem(name)
+    }
+  } catch {
+    // no storage: nothing was kept in it
+  }
   const store = currentShelf()
   return store ? store.clear().catch(() => undefined) : Promise.resolve()
 }

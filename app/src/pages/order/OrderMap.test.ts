@@ -154,3 +154,19 @@ it('looks the truck up again every 10 s while no position event arrives', async 
     vi.useRealTimers()
   }
 })
+
+it.each([
+  [2, true],
+  [3, false],
+])('keeps the estimate’s line in place before the first read of a status %i order: %s', async (status, kept) => {
+  const platform = platformStub({ [INFO]: { code: 200, message: 'ok', data: order(status) } })
+  // The track's read never comes back.
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
+    url.includes(TRACK) ? new Promise<Response>(() => undefined) : platform.fetchStub(url, init),
+  )
+  app = await mountApp('/pages/order/order-details?id=3')
+  await vi.waitFor(() => expect(app.find('.card').exists()).toBe(true))
+  expect(app.find('.order-map-status').exists()).toBe(kept)
+  // Held for the line, never read out.
+  if (kept) expect(app.find('.order-map-status span').attributes('aria-hidden')).toBe('true')
+})
