@@ -79,6 +79,11 @@ test('the business tab paints the last list from the phone, the platform’s rep
   // A second listing the phone has not seen yet; the platform holds every reply back.
   await publishTo(page, GUANGZHOU)
   const replies = await holdReplies(page)
+  // The tab's own code comes late, as on a slow line: the drawing waits for it.
+  await page.route('**/assets/profession-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  })
   await page.reload()
   await expect(list.getByText('上海市')).toBeVisible()
   await expect(page.getByRole('status').getByText('正在刷新')).toBeVisible()
@@ -149,6 +154,11 @@ test('a screen opened again paints its last drawing before any script arrives, a
   })
   await publishTo(page, GUANGZHOU)
   const replies = await holdReplies(page)
+  // The tab's own code comes late, as on a slow line: the drawing waits for it.
+  await page.route('**/assets/profession-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  })
   await page.reload()
   // Taken over: the app's own marker instead of the painted one, the kept list in its place.
   await expect(page.locator('#first-marker')).toHaveCount(0)

@@ -3,7 +3,7 @@
  * browser-like test. ES5 and tiny: they run before anything else. The platform allows exactly
  * these by their hash (server/src/platform/static.ts).
  */
-import { FIRST_MARKER_ID, MARKER_PILL_STYLE, MARKER_STYLE, MARKER_TEXT, PAINTED_PREFIX, SHELL_TOP_ID } from '../src/core/paintedAnswers.ts'
+import { FIRST_MARKER_ID, MARKER_PILL_STYLE, MARKER_STYLE, MARKER_TEXT, PAINTED_PREFIX } from '../src/core/paintedAnswers.ts'
 
 /**
  * Picks the screen to paint: "start" for a stored user record, else "login" once the consent was
@@ -34,13 +34,12 @@ export interface Painted {
 /**
  * The chooser's part that paints the shell's screen as it was last drawn for this user by this
  * build (core/paintedScreens.ts keeps it), in place of the empty shell, with the marker that it
- * is refreshing. The shell's own screen is left in a template, for the app to take over instead
- * (main.ts). A drawing for another user, of another build, or of another screen is never painted.
+ * is refreshing, until the app has drawn the screen anew beside it (main.ts). A drawing for another user, of another build, or of another screen is never painted.
  * The markup is parsed inert (a template) and scripts allowed by hash alone run on this page.
  */
 function drawing({ build, shells }: Painted): string {
   if (!build || shells.length === 0) return ''
-  return `;if(${JSON.stringify(shells)}.indexOf(k)>=0){var P=g(${JSON.stringify(PAINTED_PREFIX)}+k),O=a.querySelectorAll('section.screen:not(.covered)');O=O[O.length-1];if(P&&typeof P==='object'&&P.build===${JSON.stringify(build)}&&P.user==='u'+u.id&&typeof P.html==='string'&&O){var T=document.createElement('template');T.innerHTML=P.html;var X=T.content.firstElementChild;if(X&&X.getAttribute('data-route')===O.getAttribute('data-route')){O.parentNode.replaceChild(X,O);T=document.createElement('template');T.id=${JSON.stringify(SHELL_TOP_ID)};T.content.appendChild(O);document.body.appendChild(T);h.setAttribute('data-painted','');var M=document.createElement('div'),Q=document.createElement('span');M.id=${JSON.stringify(FIRST_MARKER_ID)};M.setAttribute('role','status');M.className='kept-marker';M.setAttribute('style',${JSON.stringify(MARKER_STYLE)});Q.setAttribute('style',${JSON.stringify(MARKER_PILL_STYLE)});Q.textContent=${JSON.stringify(MARKER_TEXT)};M.appendChild(Q);document.body.appendChild(M)}}}`
+  return `;if(${JSON.stringify(shells)}.indexOf(k)>=0){var P=g(${JSON.stringify(PAINTED_PREFIX)}+k),O=a.querySelectorAll('section.screen:not(.covered)');O=O[O.length-1];if(P&&typeof P==='object'&&P.build===${JSON.stringify(build)}&&P.user==='u'+u.id&&typeof P.html==='string'&&O){var T=document.createElement('template');T.innerHTML=P.html;var X=T.content.firstElementChild;if(X&&X.getAttribute('data-route')===O.getAttribute('data-route')){O.parentNode.replaceChild(X,O);h.setAttribute('data-painted','');var M=document.createElement('div'),Q=document.createElement('span');M.id=${JSON.stringify(FIRST_MARKER_ID)};M.setAttribute('role','status');M.className='kept-marker';M.setAttribute('style',${JSON.stringify(MARKER_STYLE)});Q.setAttribute('style',${JSON.stringify(MARKER_PILL_STYLE)});Q.textContent=${JSON.stringify(MARKER_TEXT)};M.appendChild(Q);document.body.appendChild(M)}}}`
 }
 
 /** The chooser of a build without shells: the start and login screens only. */

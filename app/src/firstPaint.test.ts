@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHOOSER, chooser, loader } from '../build/inlineScripts'
 import { getStorage } from './core/storage'
-import { FIRST_MARKER_ID, SHELL_TOP_ID, type PaintedScreen } from './core/paintedAnswers'
+import { FIRST_MARKER_ID, type PaintedScreen } from './core/paintedAnswers'
 
 const PAGE =
   '<div id="app"></div>' +
@@ -138,13 +138,11 @@ describe('the inline script and the last drawing of a screen', () => {
     return document.getElementById('app')!.textContent
   }
 
-  it('paints the drawing in place of the shell’s screen, keeps that screen for the app, and marks it refreshing', () => {
+  it('paints the drawing in place of the shell’s screen and marks it refreshing', () => {
     expect(paint('#/pages/tabbar/index?state=0', { 'painted:tab:0': drawn() })).toBe('上海市')
     expect(document.documentElement.hasAttribute('data-painted')).toBe(true)
-    // The screens beneath stay the shell's; the one replaced waits for the app in its template.
+    // The screens beneath stay the shell's.
     expect(document.querySelectorAll('#app section.covered')).toHaveLength(1)
-    const kept = document.getElementById(SHELL_TOP_ID) as HTMLTemplateElement
-    expect(kept.content.textContent).toBe('empty shell')
     expect(document.getElementById(FIRST_MARKER_ID)?.getAttribute('role')).toBe('status')
     expect(document.getElementById(FIRST_MARKER_ID)?.textContent).toBe('正在刷新')
   })

@@ -6,10 +6,9 @@ import './frame/base.css'
 import './frame/elder.css'
 import './core/elder'
 import { mountKeptMarker } from './core/keptMarker'
-import { readKeptAhead } from './core/kept'
-import { FIRST_MARKER_ID, PAINTED_PREFIX, SHELL_TOP_ID, type PaintedScreen } from './core/paintedAnswers'
+import { readAheadSettled, readKeptAhead } from './core/kept'
+import { FIRST_MARKER_ID, PAINTED_PREFIX, type PaintedScreen } from './core/paintedAnswers'
 import { keepPaintedScreens } from './core/paintedScreens'
-import { loadHomeTab } from './pages/tabbar/homeTabs'
 
 type Hook = () => void
 
@@ -36,51 +35,60 @@ function hydrateFirstScreen(host: HTMLElement, entry: ScreenEntry): void {
   })
 }
 
-/** The kept drawing painted in place of the shell's screen, with that screen's own markup (see app/build/inlineScripts.ts). */
-function paintedDrawing(shell: string): { shellScreen: Element; keys: string[] } | null {
-  const template = document.getElementById(SHELL_TOP_ID)
-  const shellScreen = template instanceof HTMLTemplateElement ? template.content.firstElementChild : null
-  if (!shellScreen || !document.documentElement.hasAttribute('data-painted')) return null
-  let keys: string[] = []
+/** The kept answers the painted drawing of `shell` showed (see app/build/inlineScripts.ts). */
+function drawingKeys(shell: string): string[] {
   try {
     const record = JSON.parse(localStorage.getItem(PAINTED_PREFIX + shell) ?? 'null') as Partial<PaintedScreen> | null
-    if (Array.isArray(record?.keys)) keys = record.keys.filter((key): key is string => typeof key === 'string')
+    return Array.isArray(record?.keys) ? record.keys.filter((key): key is string => typeof key === 'string') : []
   } catch {
-    // read as nothing to read ahead: the screen's kept answers come from the shelf as usual
+    // nothing to read ahead: the screen's kept answers come from the shelf as usual
+    return []
   }
-  return { shellScreen, keys }
 }
 
+/** However long a screen takes for its kept answers, the drawing gives way to the app after this. */
+const DRAWING_AT_MOST_MS = 3000
+
+const nextTask = (ms = 0) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 /**
- * The shell of the screen the address names, on the screens it is opened from (see
- * app/build/firstPaint.ts), taken over once the code of every screen on the stack (and of the
- * home screen's tab) is here. When a kept drawing of the screen was painted instead, its kept
- * answers are read ahead too: the shell's own markup is put back, the app takes it over, and the
- * screen draws those answers, all in one moment, so no frame between shows the shell empty.
+ * A kept drawing of the screen was painted (see app/build/inlineScripts.ts). The app draws the
+ * screen anew beside it, unseen, in the same place, from the same kept answers read ahead; once
+ * the screen has shown them, the drawing gives way to it in one step. Nothing moves, no frame
+ * shows the screen empty, and the work is spread over several short tasks instead of one long.
  */
-function takeOverShell(host: HTMLElement, shell: string): void {
-  const drawing = paintedDrawing(shell)
-  const tab = /^tab:(\d)$/.exec(shell)?.[1]
-  const ahead = [...stack.map((entry) => entry.ready), tab === undefined ? null : loadHomeTab(Number(tab)).catch(() => undefined)]
-  if (drawing) ahead.push(readKeptAhead(drawing.keys))
-  void Promise.all(ahead).then(() => {
-    if (drawing) {
-      const drawn = [...host.querySelectorAll('section.screen:not(.covered)')].pop()
-      if (drawn) drawn.replaceWith(drawing.shellScreen)
-    }
-    createSSRApp(App).mount(host)
-    document.getElementById(FIRST_MARKER_ID)?.remove()
-  })
+function replaceDrawing(host: HTMLElement, shell: string): void {
+  const next = document.createElement('div')
+  next.setAttribute('style', 'position:fixed;inset:0;max-width:750px;margin:0 auto;visibility:hidden;pointer-events:none')
+  host.after(next)
+  void readKeptAhead(drawingKeys(shell))
+    .then(() => {
+      createApp(App).mount(next)
+      return Promise.race([readAheadSettled(), nextTask(DRAWING_AT_MOST_MS)])
+    })
+    // The screen draws what it was handed in the moment after.
+    .then(() => nextTask())
+    .then(() => {
+      host.remove()
+      next.removeAttribute('style')
+      next.id = 'app'
+      document.getElementById(FIRST_MARKER_ID)?.remove()
+    })
 }
 
 const host = document.getElementById('app')!
 const painted = document.documentElement.getAttribute('data-first')
-const shell = document.documentElement.getAttribute('data-shell') ?? ''
 
 if (painted === 'screen' && host.firstChild) {
   relaunch(routeFromAddress() ?? `/${ENTRY_ROUTE}`)
   bindBrowserHistory()
-  takeOverShell(host, shell)
+  if (document.documentElement.hasAttribute('data-painted')) {
+    replaceDrawing(host, document.documentElement.getAttribute('data-shell') ?? '')
+  } else {
+    // The shell of the screen the address names, on the screens it is opened from (see
+    // app/build/firstPaint.ts): taken over once the code of every screen on the stack is here.
+    void Promise.all(stack.map((entry) => entry.ready)).then(() => createSSRApp(App).mount(host))
+  }
 } else if (painted && host.firstChild) {
   // Signed out, the start screen would relaunch to login at once; the painted screen is login.
   relaunch(painted === 'start' ? `/${ENTRY_ROUTE}` : '/pages/login/login')

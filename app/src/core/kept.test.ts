@@ -4,7 +4,7 @@ import { shallowRef } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { useCountdownBoard } from '../components/common/countdownBoard'
 import { getTime } from './formatters'
-import { forgetKept, keep, keepCalls, keptFirst, keysAskedSince, readKeptAhead, refreshing, useShelf, type Shelf } from './kept'
+import { forgetKept, keep, keepCalls, keptFirst, keysAskedSince, readAheadSettled, readKeptAhead, refreshing, useShelf, type Shelf } from './kept'
 import { usePagedList } from './pagedList'
 
 type Answer = { data: { records: string[]; pageNumber: number } }
@@ -138,12 +138,18 @@ it('names what was asked for since a moment, and reads it ahead: the kept page i
   expect(keys).toEqual(['u7\nPOST /api/list {"pageIndex":1}'])
 
   await readKeptAhead(keys)
+  let settled = false
+  void readAheadSettled().then(() => (settled = true))
   const get = vi.spyOn(shelf, 'get')
   const again = usePagedList(held().fetchPage, { keptFirst: true })
+  await flushPromises()
+  expect(settled).toBe(false)
   void again.reload()
   await flushPromises()
   expect(again.rows.value).toEqual(['kept row'])
   expect(get).not.toHaveBeenCalled()
+  // Handed to its screen: nothing more is ahead.
+  expect(settled).toBe(true)
   // Read ahead once: a later request goes to the shelf again.
   void usePagedList(held().fetchPage, { keptFirst: true }).reload()
   await flushPromises()

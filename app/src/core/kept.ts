@@ -111,6 +111,23 @@ export function onAnswerKept(listener: () => void): () => void {
 
 /** Entries read ahead, by key: taken once, by the first request for them. */
 const readAhead = new Map<string, unknown>()
+let aheadWaiters: (() => void)[] = []
+
+/** The entry of `key` is no longer ahead: shown, or overtaken by the platform's answer. */
+function doneAhead(key: string): void {
+  if (!readAhead.delete(key) || readAhead.size > 0) return
+  const waiters = aheadWaiters
+  aheadWaiters = []
+  waiters.forEach((resolve) => resolve())
+}
+
+/**
+ * Settles once every entry read ahead has been handed to its screen, or its request answered
+ * first (the entries no screen asks for keep it waiting).
+ */
+export function readAheadSettled(): Promise<void> {
+  return readAhead.size === 0 ? Promise.resolve() : new Promise((resolve) => aheadWaiters.push(resolve))
+}
 
 /**
  * Reads the entries of `keys` ahead, so that a screen drawn right after this settles gets its kept
@@ -162,6 +179,7 @@ export function keep<T>(name: string, reply: Promise<T>): KeptReply<T> {
   const done = reply.then(
     (answer) => {
       settled = true
+      doneAhead(key)
       const store = currentShelf()
       if (!user || !store || epoch !== forgotten || currentUser() !== user) return
       let copy: unknown
@@ -177,21 +195,25 @@ export function keep<T>(name: string, reply: Promise<T>): KeptReply<T> {
     },
     () => {
       settled = true
+      doneAhead(key)
     },
   )
   async function kept(show: (answer: T) => void): Promise<boolean> {
+    if (!readAhead.has(key)) return shown(show, () => currentShelf()?.get(key))
+    // Still a moment later, as from the shelf: the screen's own drawing comes first.
+    const ahead = readAhead.get(key)
+    try {
+      return await shown(show, () => Promise.resolve(ahead))
+    } finally {
+      doneAhead(key)
+    }
+  }
+  async function shown(show: (answer: T) => void, read: () => Promise<unknown> | undefined): Promise<boolean> {
     const store = currentShelf()
     if (!user || !store) return false
     let entry: unknown
     try {
-      if (readAhead.has(key)) {
-        // Still a moment later, as from the shelf: the screen's own drawing comes first.
-        const ahead = readAhead.get(key)
-        readAhead.delete(key)
-        entry = await Promise.resolve(ahead)
-      } else {
-        entry = await store.get(key)
-      }
+      entry = await read()
     } catch {
       return false
     }
@@ -232,7 +254,7 @@ export function keptFirst<T>(reply: Promise<T>, show: (answer: T) => void): Prom
 export function forgetKept(): Promise<void> {
   forgotten++
   refreshing.value = 0
-  readAhead.clear()
+  for (const key of [...readAhead.keys()]) doneAhead(key)
   lastCall.clear()
   try {
     for (let i = localStorage.length - 1; i >= 0; i--) {

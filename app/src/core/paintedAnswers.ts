@@ -11,9 +11,6 @@ export const PAINTED_SHELLS = ['tab:0', 'tab:1', 'tab:3', 'tab:4', 'pages/order/
 /** The localStorage key of a shell's drawing: read synchronously by the inline script, so not IndexedDB. */
 export const PAINTED_PREFIX = 'painted:'
 
-/** The id of the template the inline script leaves the shell's own screen in, for the app to put back. */
-export const SHELL_TOP_ID = 'first-shell-top'
-
 /** The id of the marker the inline script paints beside a drawing, until the app's own takes over. */
 export const FIRST_MARKER_ID = 'first-marker'
 
