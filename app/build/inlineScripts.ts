@@ -34,8 +34,9 @@ export interface Painted {
 /**
  * The chooser's part that paints the shell's screen as it was last drawn for this user by this
  * build (core/paintedScreens.ts keeps it), in place of the empty shell, with the marker that it
- * is refreshing, until the app has drawn the screen anew beside it (main.ts). A drawing for another user, of another build, or of another screen is never painted.
- * The markup is parsed inert (a template) and scripts allowed by hash alone run on this page.
+ * is refreshing, until the app has drawn the screen anew beside it (main.ts). A drawing for
+ * another user, of another build, or of another screen is never painted. The markup is parsed
+ * inert (a template), and only the scripts allowed by their hash run on this page.
  */
 function drawing({ build, shells }: Painted): string {
   if (!build || shells.length === 0) return ''

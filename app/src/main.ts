@@ -78,6 +78,9 @@ function replaceDrawing(host: HTMLElement, shell: string): void {
 
 const host = document.getElementById('app')!
 const painted = document.documentElement.getAttribute('data-first')
+for (const template of document.querySelectorAll('template[id^="first-"]')) template.remove()
+// Before the first screen is set: what it asks for from its first moment counts as its own.
+keepPaintedScreens()
 
 if (painted === 'screen' && host.firstChild) {
   relaunch(routeFromAddress() ?? `/${ENTRY_ROUTE}`)
@@ -101,9 +104,7 @@ if (painted === 'screen' && host.firstChild) {
   bindBrowserHistory()
   createApp(App).mount(host)
 }
-for (const template of document.querySelectorAll('template[id^="first-"]')) template.remove()
 mountKeptMarker()
-keepPaintedScreens()
 
 // Offline, the service worker answers with the app itself; the platform's replies are never cached.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
