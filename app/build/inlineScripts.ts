@@ -59,12 +59,14 @@ export interface Landing {
 /**
  * Requests the entry with everything the screen being opened needs, all at once, right after the
  * first paint: the painted screen needs none of it to show, so none of it competes with the page,
- * and no request waits for another. Links carry absolute addresses, which the bundle's own loader
+ * and no request waits for another. "After the first paint" is the browser's own report of it
+ * where there is one (a frame's callback may still come before the frame is painted), and half a
+ * second at the latest. Links carry absolute addresses, which the bundle's own loader
  * recognises, so nothing is fetched twice.
  */
 export function loader(entry: string, always: string[], landing: Landing): string {
   const files = JSON.stringify(landing.files)
   const needs = JSON.stringify(landing.needs)
   const first = JSON.stringify(always.map((file) => `./${file}`))
-  return `;(function(){var d=0;function go(){if(d)return;d=1;var h=document.head,F=${files},N=${needs},r=location.hash.replace(/^#\\/?/,'').split('?'),q=/(?:^|&)state=(\\d)/.exec(r[1]||''),p=document.documentElement.getAttribute('data-first'),u=${first};function need(k){(N[k]||[]).forEach(function(i){var f='./'+F[i];if(u.indexOf(f)<0)u.push(f)})}need(p==='start'?'pages/start/start':p==='screen'?'shell:'+document.documentElement.getAttribute('data-shell'):p?'pages/login/login':r[0]);if(!p&&r[0]==='pages/tabbar/index')need('tab:'+(q?q[1]:'0'));u.forEach(function(f){var l=document.createElement('link'),c=/\\.css$/.test(f);l.rel=c?'stylesheet':'modulepreload';if(!c)l.crossOrigin='';l.href=new URL(f,document.baseURI).href;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`./${entry}`)};h.appendChild(s)}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
+  return `;(function(){var d=0;function go(){if(d)return;d=1;var h=document.head,F=${files},N=${needs},r=location.hash.replace(/^#\\/?/,'').split('?'),q=/(?:^|&)state=(\\d)/.exec(r[1]||''),p=document.documentElement.getAttribute('data-first'),u=${first};function need(k){(N[k]||[]).forEach(function(i){var f='./'+F[i];if(u.indexOf(f)<0)u.push(f)})}need(p==='start'?'pages/start/start':p==='screen'?'shell:'+document.documentElement.getAttribute('data-shell'):p?'pages/login/login':r[0]);if(!p&&r[0]==='pages/tabbar/index')need('tab:'+(q?q[1]:'0'));u.forEach(function(f){var l=document.createElement('link'),c=/\\.css$/.test(f);l.rel=c?'stylesheet':'modulepreload';if(!c)l.crossOrigin='';l.href=new URL(f,document.baseURI).href;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`./${entry}`)};h.appendChild(s)}var O=window.PerformanceObserver,T=O&&O.supportedEntryTypes||[];if(T.indexOf('paint')>=0)new O(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();setTimeout(go,0)}}).observe({type:'paint',buffered:true});else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
 }

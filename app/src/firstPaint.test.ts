@@ -223,6 +223,26 @@ describe('the loader', () => {
     expect(requested()).toEqual([...files.map((file) => `modulepreload /assets/${file}`), 'module /assets/index.js'])
   })
 
+  it('asks only once the browser reports the first contentful paint, where it reports paints', () => {
+    let report: ((list: { getEntriesByName: (name: string) => unknown[] }, observer: { disconnect: () => void }) => void) | null = null
+    class Paints {
+      static supportedEntryTypes = ['paint']
+      constructor(callback: typeof report) {
+        report = callback
+      }
+      observe() {}
+    }
+    vi.stubGlobal('PerformanceObserver', Paints)
+    setUp('', {})
+    document.documentElement.setAttribute('data-first', 'login')
+    new Function(run)()
+    vi.advanceTimersByTime(100)
+    expect(appended).toEqual([])
+    report!({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) }, { disconnect: () => undefined })
+    expect(requested()).toEqual(['modulepreload /assets/login.js', 'modulepreload /assets/api.js', 'module /assets/index.js'])
+    vi.unstubAllGlobals()
+  })
+
   it('asks for what every screen under a painted shell needs', () => {
     const withShell = loader('assets/index.js', [], { ...landing, needs: { ...landing.needs, 'shell:tab:2': [0, 2, 3, 1] } })
     setUp('#/pages/tabbar/index?state=2', {})
