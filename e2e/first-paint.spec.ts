@@ -116,71 +116,72 @@ test('the business tab paints the last list from the phone, the platform’s rep
 
 // The service worker would answer the scripts blocked below from its cache.
 test.describe('without the service worker', () => {
-test.use({ serviceWorkers: 'block', expectedConsoleErrors: /assets\/[^ ]+\.js: Failed to load resource: net::ERR_FAILED|^Failed to load resource: net::ERR_FAILED/ })
+  // The app's scripts refused below are the only requests that fail.
+  test.use({ serviceWorkers: 'block', expectedConsoleErrors: /^Failed to load resource: net::ERR_FAILED/ })
 
-test('a screen opened again paints its last drawing before any script arrives, and the app takes it over without a frame between', async ({
-  page,
-}) => {
-  test.setTimeout(90_000)
-  const phone = await signIn(page)
-  verifyAccount(phone)
-  await publishTo(page, SHANGHAI)
-  const home = top(page, 'pages/tabbar/index')
-  const list = home.getByRole('list', { name: '货源列表' })
-  await page.goto(BUSINESS_TAB)
-  await page.reload()
-  await expect(list.getByText('上海市')).toBeVisible()
-  // Kept a moment after the list is drawn (the tab's empty state, drawn at sign-in, was kept before).
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('painted:tab:0')?.includes('上海市') ?? false)).toBe(true)
+  test('a screen opened again paints its last drawing before any script arrives, and the app takes it over without a frame between', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000)
+    const phone = await signIn(page)
+    verifyAccount(phone)
+    await publishTo(page, SHANGHAI)
+    const home = top(page, 'pages/tabbar/index')
+    const list = home.getByRole('list', { name: '货源列表' })
+    await page.goto(BUSINESS_TAB)
+    await page.reload()
+    await expect(list.getByText('上海市')).toBeVisible()
+    // Kept a moment after the list is drawn (the tab's empty state, drawn at sign-in, was kept before).
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('painted:tab:0')?.includes('上海市') ?? false)).toBe(true)
 
-  // No script of the app arrives at all: what shows is index.html's own doing.
-  await page.route('**/assets/*.js', (route) => route.abort())
-  await page.reload()
-  await expect(list.getByText('上海市')).toBeVisible()
-  await expect(page.getByRole('status').getByText('正在刷新')).toBeVisible()
-  // A countdown of the drawing would show more time than is left: it waits for the app.
-  expect(await page.locator('.countdown.is-running').allTextContents()).toEqual([''])
-  await page.unrouteAll({ behavior: 'ignoreErrors' })
+    // No script of the app arrives at all: what shows is index.html's own doing.
+    await page.route('**/assets/*.js', (route) => route.abort())
+    await page.reload()
+    await expect(list.getByText('上海市')).toBeVisible()
+    await expect(page.getByRole('status').getByText('正在刷新')).toBeVisible()
+    // A countdown of the drawing would show more time than is left: it waits for the app.
+    expect(await page.locator('.countdown.is-running').allTextContents()).toEqual([''])
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
 
-  // Every frame from the first counts the listings shown; the platform holds its replies back.
-  await page.addInitScript(() => {
-    const counts: number[] = []
-    Object.assign(window, { rowCounts: counts })
-    const sample = () => {
-      counts.push(document.querySelectorAll('[aria-label="货源列表"] > [role="listitem"]').length)
+    // Every frame from the first counts the listings shown; the platform holds its replies back.
+    await page.addInitScript(() => {
+      const counts: number[] = []
+      Object.assign(window, { rowCounts: counts })
+      const sample = () => {
+        counts.push(document.querySelectorAll('[aria-label="货源列表"] > [role="listitem"]').length)
+        requestAnimationFrame(sample)
+      }
       requestAnimationFrame(sample)
-    }
-    requestAnimationFrame(sample)
-  })
-  await publishTo(page, GUANGZHOU)
-  const replies = await holdReplies(page)
-  // The tab's own code comes late, as on a slow line: the drawing waits for it.
-  await page.route('**/assets/profession-*.js', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500))
-    await route.continue()
-  })
-  await page.reload()
-  // Taken over: the app's own marker instead of the painted one, the kept list in its place.
-  await expect(page.locator('#first-marker')).toHaveCount(0)
-  await expect(page.getByRole('status').getByText('正在刷新')).toBeVisible()
-  await expect(list.getByText('上海市')).toBeVisible()
-  await expect(list.getByText('广州市')).toHaveCount(0)
-  await replies.release()
-  await expect(list.getByText('广州市')).toBeVisible()
-  await expect(page.getByText('正在刷新')).toHaveCount(0)
-  const counts = await page.evaluate(() => (window as unknown as { rowCounts: number[] }).rowCounts)
-  // From the first frame with the listing (index.html's own, as shown above), none without it.
-  const first = counts.findIndex((count) => count > 0)
-  expect(first).toBeGreaterThanOrEqual(0)
-  expect(counts.slice(first).filter((count) => count === 0)).toEqual([])
+    })
+    await publishTo(page, GUANGZHOU)
+    const replies = await holdReplies(page)
+    // The tab's own code comes late, as on a slow line: the drawing waits for it.
+    await page.route('**/assets/profession-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await page.reload()
+    // Taken over: the app's own marker instead of the painted one, the kept list in its place.
+    await expect(page.locator('#first-marker')).toHaveCount(0)
+    await expect(page.getByRole('status').getByText('正在刷新')).toBeVisible()
+    await expect(list.getByText('上海市')).toBeVisible()
+    await expect(list.getByText('广州市')).toHaveCount(0)
+    await replies.release()
+    await expect(list.getByText('广州市')).toBeVisible()
+    await expect(page.getByText('正在刷新')).toHaveCount(0)
+    const counts = await page.evaluate(() => (window as unknown as { rowCounts: number[] }).rowCounts)
+    // From the first frame with the listing (index.html's own, as shown above), none without it.
+    const first = counts.findIndex((count) => count > 0)
+    expect(first).toBeGreaterThanOrEqual(0)
+    expect(counts.slice(first).filter((count) => count === 0)).toEqual([])
 
-  // Another shipper signing in on this phone is never painted the last one's drawing.
-  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).click()
-  await home.getByRole('button', { name: '设置中心' }).click()
-  await top(page, 'pages/mine/setting').getByRole('button', { name: '退出当前账号' }).click()
-  await expect(page.getByPlaceholder('请输入您的手机号码')).toBeVisible()
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('painted:')))).toEqual([])
-})
+    // Sign-out drops the drawings with the kept answers: the next shipper here is painted none.
+    await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).click()
+    await home.getByRole('button', { name: '设置中心' }).click()
+    await top(page, 'pages/mine/setting').getByRole('button', { name: '退出当前账号' }).click()
+    await expect(page.getByPlaceholder('请输入您的手机号码')).toBeVisible()
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('painted:')))).toEqual([])
+  })
 })
 
 test('a screen opened by its address fetches none of the stylesheets the page already holds', async ({ page }) => {
