@@ -1,7 +1,7 @@
-import { ref, watch } from 'vue'
+import { watch } from 'vue'
 import { currentUser, keepCalls, keysAskedSince, onAnswerKept } from './kept'
 import { PAINTED_PREFIX, PAINTED_SHELLS, type PaintedScreen } from './paintedAnswers'
-import { stack } from './stack'
+import { shownHomeTab, stack } from './stack'
 
 /**
  * Keeps the drawing of the screen on show, as it stands with the platform's last answer, for the
@@ -9,9 +9,6 @@ import { stack } from './stack'
  * core/paintedAnswers.ts). Only the screens that have a shell, and only for the signed-in user;
  * sign-out drops them with the kept answers (core/kept.ts).
  */
-
-/** The tab the home screen shows, null before it has drawn one. */
-export const shownHomeTab = ref<number | null>(null)
 
 /** A drawing larger than this is not kept: it would cost the first paint more than it saves. */
 const LARGEST = 200_000

@@ -3,6 +3,7 @@ import {
   inject,
   markRaw,
   onBeforeUnmount,
+  ref,
   shallowReactive, shallowRef,
   type Component,
   type InjectionKey,
@@ -44,6 +45,9 @@ export interface ScreenEntry {
 }
 
 export const stack = shallowReactive<ScreenEntry[]>([])
+
+/** The tab the home screen shows, null before it has drawn one. */
+export const shownHomeTab = ref<number | null>(null)
 
 let nextUid = 1
 
