@@ -61,19 +61,33 @@ function keptCount(page: Page): Promise<number> {
 
 const BUSINESS_TAB = './#/pages/tabbar/index?state=0'
 
-test('the business tab paints the last list from the phone, the platform’s replaces it, and a sign-out leaves nothing behind', async ({
-  page,
-}) => {
-  test.setTimeout(90_000)
+/** A verified shipper with one listing to Shanghai, on the business tab opened by its address. */
+async function businessTabWithListing(page: Page) {
   const phone = await signIn(page)
   verifyAccount(phone)
   await publishTo(page, SHANGHAI)
-
   const home = top(page, 'pages/tabbar/index')
   const list = home.getByRole('list', { name: '货源列表' })
   await page.goto(BUSINESS_TAB)
   await page.reload()
   await expect(list.getByText('上海市')).toBeVisible()
+  return { home, list }
+}
+
+/** Signs out from the mine tab's settings, as a shipper does. */
+async function signOut(page: Page) {
+  const home = top(page, 'pages/tabbar/index')
+  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).click()
+  await home.getByRole('button', { name: '设置中心' }).click()
+  await top(page, 'pages/mine/setting').getByRole('button', { name: '退出当前账号' }).click()
+  await expect(page.getByPlaceholder('请输入您的手机号码')).toBeVisible()
+}
+
+test('the business tab paints the last list from the phone, the platform’s replaces it, and a sign-out leaves nothing behind', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  const { home, list } = await businessTabWithListing(page)
   await expect.poll(() => keptCount(page)).toBeGreaterThan(0)
 
   // A second listing the phone has not seen yet; the platform holds every reply back.
@@ -95,10 +109,7 @@ test('the business tab paints the last list from the phone, the platform’s rep
   await expect(page.getByText('正在刷新')).toHaveCount(0)
 
   // Sign-out drops everything kept; the next shipper on this phone sees none of it.
-  await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).click()
-  await home.getByRole('button', { name: '设置中心' }).click()
-  await top(page, 'pages/mine/setting').getByRole('button', { name: '退出当前账号' }).click()
-  await expect(page.getByPlaceholder('请输入您的手机号码')).toBeVisible()
+  await signOut(page)
   await expect.poll(() => keptCount(page)).toBe(0)
 
   await page.unrouteAll({ behavior: 'ignoreErrors' })
@@ -123,14 +134,7 @@ test.describe('without the service worker', () => {
     page,
   }) => {
     test.setTimeout(90_000)
-    const phone = await signIn(page)
-    verifyAccount(phone)
-    await publishTo(page, SHANGHAI)
-    const home = top(page, 'pages/tabbar/index')
-    const list = home.getByRole('list', { name: '货源列表' })
-    await page.goto(BUSINESS_TAB)
-    await page.reload()
-    await expect(list.getByText('上海市')).toBeVisible()
+    const { list } = await businessTabWithListing(page)
     // Kept a moment after the list is drawn (the tab's empty state, drawn at sign-in, was kept before).
     await expect.poll(() => page.evaluate(() => localStorage.getItem('painted:tab:0')?.includes('上海市') ?? false)).toBe(true)
 
@@ -176,10 +180,7 @@ test.describe('without the service worker', () => {
     expect(counts.slice(first).filter((count) => count === 0)).toEqual([])
 
     // Sign-out drops the drawings with the kept answers: the next shipper here is painted none.
-    await home.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).click()
-    await home.getByRole('button', { name: '设置中心' }).click()
-    await top(page, 'pages/mine/setting').getByRole('button', { name: '退出当前账号' }).click()
-    await expect(page.getByPlaceholder('请输入您的手机号码')).toBeVisible()
+    await signOut(page)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('painted:')))).toEqual([])
   })
 })

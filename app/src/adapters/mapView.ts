@@ -57,9 +57,6 @@ function loadLeaflet(): Promise<Leaflet> {
 
 export async function createMapView(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
   const L = await loadLeaflet()
-  // The library's code may just have run: the map is built in a task of its own, so that neither
-  // keeps the phone from answering a tap for long.
-  await new Promise((resolve) => setTimeout(resolve, 0))
   const map = L.map(element, {
     center: [options.center.lat, options.center.lng],
     zoom: options.zoom ?? 16,
