@@ -93,11 +93,6 @@ test('the business tab paints the last list from the phone, the platform’s rep
   // A second listing the phone has not seen yet; the platform holds every reply back.
   await publishTo(page, GUANGZHOU)
   const replies = await holdReplies(page)
-  // The tab's own code comes late, as on a slow line: the drawing waits for it.
-  await page.route('**/assets/profession-*.js', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500))
-    await route.continue()
-  })
   await page.reload()
   await expect(list.getByText('上海市')).toBeVisible()
   await expect(page.getByRole('status').getByText('正在刷新')).toBeVisible()

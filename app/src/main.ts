@@ -7,8 +7,8 @@ import './frame/elder.css'
 import './core/elder'
 import { mountKeptMarker } from './core/keptMarker'
 import { readAheadSettled, readKeptAhead } from './core/kept'
-import { FIRST_MARKER_ID, PAINTED_PREFIX, type PaintedScreen } from './core/paintedAnswers'
-import { keepPaintedScreens } from './core/paintedScreens'
+import { FIRST_MARKER_ID } from './core/paintedAnswers'
+import { keepPaintedScreens, paintedKeys } from './core/paintedScreens'
 
 type Hook = () => void
 
@@ -35,17 +35,6 @@ function hydrateFirstScreen(host: HTMLElement, entry: ScreenEntry): void {
   })
 }
 
-/** The kept answers the painted drawing of `shell` showed (see app/build/inlineScripts.ts). */
-function drawingKeys(shell: string): string[] {
-  try {
-    const record = JSON.parse(localStorage.getItem(PAINTED_PREFIX + shell) ?? 'null') as Partial<PaintedScreen> | null
-    return Array.isArray(record?.keys) ? record.keys.filter((key): key is string => typeof key === 'string') : []
-  } catch {
-    // nothing to read ahead: the screen's kept answers come from the shelf as usual
-    return []
-  }
-}
-
 /** However long a screen takes for its kept answers, the drawing gives way to the app after this. */
 const DRAWING_AT_MOST_MS = 3000
 
@@ -61,7 +50,7 @@ function replaceDrawing(host: HTMLElement, shell: string): void {
   const next = document.createElement('div')
   next.setAttribute('style', 'position:fixed;inset:0;max-width:750px;margin:0 auto;visibility:hidden;pointer-events:none')
   host.after(next)
-  void readKeptAhead(drawingKeys(shell))
+  void readKeptAhead(paintedKeys(shell))
     .then(() => {
       createApp(App).mount(next)
       return Promise.race([readAheadSettled(), nextTask(DRAWING_AT_MOST_MS)])

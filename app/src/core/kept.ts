@@ -131,8 +131,8 @@ export function readAheadSettled(): Promise<void> {
 
 /**
  * Reads the entries of `keys` ahead, so that a screen drawn right after this settles gets its kept
- * answers without waiting on the phone's storage: in the same moment as its own first drawing,
- * with no frame painted between. Never fails.
+ * answers without waiting on the phone's storage, and `readAheadSettled` says when it has shown
+ * them. Never fails.
  */
 export async function readKeptAhead(keys: string[]): Promise<void> {
   const store = currentShelf()

@@ -67,6 +67,17 @@ function keepDrawing(shell: string, since: number): void {
   }
 }
 
+/** The kept answers the kept drawing of `shell` showed, for the app to read ahead. */
+export function paintedKeys(shell: string): string[] {
+  try {
+    const record = JSON.parse(localStorage.getItem(PAINTED_PREFIX + shell) ?? 'null') as Partial<PaintedScreen> | null
+    return Array.isArray(record?.keys) ? record.keys.filter((key): key is string => typeof key === 'string') : []
+  } catch {
+    // nothing to read ahead: the screen's kept answers come from the shelf as usual
+    return []
+  }
+}
+
 /** Starts keeping the drawings of the screens on show. */
 export function keepPaintedScreens(): void {
   let shell = shownShell()
